@@ -1,0 +1,149 @@
+import type { AudioPlayer, Subscription } from './audio-player';
+import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
+import { SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
+
+/** The bridge secret and config that the host wrote into the served page. */
+function readMeta(doc: Document, name: string): string | null {
+  return doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
+/**
+ * The platform as offered by the local host. The secret is read from the page; a restarted host
+ * has a new one, so on refusal the page is fetched again (same origin only) for the fresh secret.
+ */
+export class BridgePlatform implements Platform {
+  private secret: string;
+  readonly config: BridgeConfig;
+
+  constructor(
+    private readonly base: URL,
+    doc: Document,
+    private readonly makePlayer: () => AudioPlayer,
+  ) {
+    this.secret = readMeta(doc, SECRET_META) ?? '';
+    const raw = readMeta(doc, 'tonaleth-config');
+    this.config = raw ? (JSON.parse(raw) as BridgeConfig) : { serviceBaseUrl: '', testHooks: false };
+  }
+
+  private async refreshSecret(): Promise<void> {
+    const page = await fetch(new URL('./', this.base), { cache: 'no-store' });
+    const doc = new DOMParser().parseFromString(await page.text(), 'text/html');
+    this.secret = readMeta(doc, SECRET_META) ?? this.secret;
+  }
+
+  private async call(method: string, path: string, body?: string, type = 'text/plain'): Promise<Response> {
+    const send = () =>
+      fetch(new URL(path, this.base), {
+        method,
+        headers: { [SECRET_HEADER]: this.secret, ...(body !== undefined ? { 'content-type': type } : {}) },
+        body,
+        cache: 'no-store',
+      });
+    let response = await send();
+    if (response.status === 403) {
+      await this.refreshSecret();
+      response = await send();
+    }
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return response;
+  }
+
+  eventChannel(name: string): EventChannel {
+    return {
+      listen: (onEvent, onError) => this.openChannel(name, onEvent, onError),
+    };
+  }
+
+  /** A channel socket that reconnects with backoff until cancelled. */
+  private openChannel(name: string, onEvent: (e: unknown) => void, onError: (e: unknown) => void): Subscription {
+    let socket: WebSocket | null = null;
+    let cancelled = false;
+    let retryDelay = 250;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    const connect = () => {
+      const url = new URL(`platform/channel?name=${encodeURIComponent(name)}&${SECRET_QUERY}=${encodeURIComponent(this.secret)}`, this.base);
+      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      const ws = new WebSocket(url);
+      socket = ws;
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        retryDelay = 250;
+      };
+      ws.onmessage = (m) => onEvent(typeof m.data === 'string' ? m.data : String(m.data));
+      ws.onclose = () => {
+        if (cancelled) return;
+        if (opened) onError(new Error('event channel closed'));
+        retryTimer = setTimeout(() => {
+          // A refused upgrade may mean the host restarted with a new secret.
+          this.refreshSecret().catch(() => {}).finally(() => !cancelled && connect());
+        }, retryDelay);
+        retryDelay = Math.min(retryDelay * 2, 5000);
+      };
+    };
+    connect();
+    return {
+      cancel: () => {
+        cancelled = true;
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        socket?.close();
+      },
+    };
+  }
+
+  documents = {
+    read: async (name: string): Promise<string | null> => {
+      const r = await this.call('GET', `platform/documents/${encodeURIComponent(name)}`);
+      return ((await r.json()) as StoredText).text;
+    },
+    write: async (name: string, text: string): Promise<void> => {
+      await this.call('PUT', `platform/documents/${encodeURIComponent(name)}`, text);
+    },
+  };
+
+  assets = {
+    text: async (path: string): Promise<string> => {
+      const r = await fetch(new URL(path.split('/').map(encodeURIComponent).join('/'), this.base));
+      if (!r.ok) throw new Error(`asset ${path}: ${r.status}`);
+      return r.text();
+    },
+  };
+
+  secure = {
+    get: async (key: string): Promise<string | null> => {
+      const r = await this.call('GET', `platform/secure/${encodeURIComponent(key)}`);
+      return ((await r.json()) as StoredText).text;
+    },
+    set: async (key: string, value: string): Promise<void> => {
+      await this.call('PUT', `platform/secure/${encodeURIComponent(key)}`, value);
+    },
+  };
+
+  http = {
+    request: async (req: HttpRequest): Promise<HttpResponse> => {
+      const r = await this.call('POST', 'platform/http', JSON.stringify(req), 'application/json');
+      return (await r.json()) as HttpResponse;
+    },
+  };
+
+  mdns = {
+    browse: async (type: string, domain: string, windowMs: number): Promise<MdnsEntry[]> => {
+      const r = await this.call('POST', 'platform/mdns/browse', JSON.stringify({ type, domain, windowMs }), 'application/json');
+      return (await r.json()) as MdnsEntry[];
+    },
+  };
+
+  createAudioPlayer(): AudioPlayer {
+    return this.makePlayer();
+  }
+
+  log(line: string): void {
+    this.call('POST', 'platform/log', JSON.stringify({ line }), 'application/json').catch(() => {});
+  }
+
+  closeApp(): void {
+    window.close();
+    // A tab the script did not open stays; say goodbye instead of leaving the app half-alive.
+    document.body.innerHTML = '<p style="font:16px sans-serif;padding:2rem">Tonaleth 已退出。</p>';
+  }
+}

@@ -1,0 +1,192 @@
+import type { AudioPlayer, LoopMode, Subscription } from './audio-player';
+import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
+
+/**
+ * An in-memory player that behaves like a real one driven by hand: tests move the position with
+ * `advance` or `emitPosition` and inspect the calls.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  source: string | null = null;
+  sources: string[] = [];
+  loopMode: LoopMode = 'off';
+  playing = false;
+  released = false;
+  positionMs = 0;
+  vol = 1;
+  /** Duration reported by `load`; null makes the source report none. */
+  durationMs: number | null = 300_000;
+  /** Make `setAsset`/`load` reject, to exercise failure paths. */
+  failSet = false;
+  failLoad = false;
+  readonly calls: string[] = [];
+  readonly volumes: number[] = [];
+  private loadedDuration: number | null = null;
+  private readonly listeners = new Set<(p: number) => void>();
+
+  async setAsset(path: string): Promise<void> {
+    this.calls.push(`setAsset ${path}`);
+    if (this.failSet) throw new Error('source failed');
+    this.source = path;
+    this.sources = [path];
+    this.loadedDuration = null;
+  }
+  async setUrl(url: string): Promise<void> {
+    this.calls.push(`setUrl ${url}`);
+    this.source = url;
+    this.sources = [url];
+    this.loadedDuration = null;
+  }
+  async setUrlList(urls: string[]): Promise<void> {
+    this.calls.push(`setUrlList ${urls.length}`);
+    this.source = urls[0] ?? null;
+    this.sources = [...urls];
+    this.loadedDuration = null;
+  }
+  async load(): Promise<number | null> {
+    this.calls.push('load');
+    if (this.failLoad) throw new Error('load failed');
+    this.loadedDuration = this.durationMs;
+    return this.loadedDuration;
+  }
+  duration(): number | null {
+    return this.loadedDuration;
+  }
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.loopMode = mode;
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.playing = true;
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.playing = false;
+    this.positionMs = 0;
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.emitPosition(positionMs);
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.vol = Math.min(1, Math.max(0, volume));
+    this.volumes.push(this.vol);
+  }
+  volume(): number {
+    return this.vol;
+  }
+  positionStream(onPosition: (positionMs: number) => void): Subscription {
+    this.listeners.add(onPosition);
+    onPosition(this.positionMs);
+    return { cancel: () => this.listeners.delete(onPosition) };
+  }
+  currentIndex(): number {
+    return 0;
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.released = true;
+    this.listeners.clear();
+  }
+  /** Moves the position as playback would, and tells the subscribers. */
+  emitPosition(positionMs: number): void {
+    this.positionMs = positionMs;
+    for (const l of [...this.listeners]) l(positionMs);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+type Listener = { onEvent: (e: unknown) => void; onError: (err: unknown) => void };
+
+/** A named channel whose events tests push with `emit`. */
+export class FakeEventChannel implements EventChannel {
+  private readonly listeners = new Set<Listener>();
+  listen(onEvent: (e: unknown) => void, onError: (err: unknown) => void): Subscription {
+    const l = { onEvent, onError };
+    this.listeners.add(l);
+    return { cancel: () => this.listeners.delete(l) };
+  }
+  emit(event: unknown): void {
+    for (const l of [...this.listeners]) l.onEvent(event);
+  }
+  fail(error: unknown): void {
+    for (const l of [...this.listeners]) l.onError(error);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The whole platform in memory: documents, assets and secrets in maps, players and channels as fakes. */
+export class MemoryPlatform implements Platform {
+  readonly files = new Map<string, string>();
+  readonly assetFiles = new Map<string, string>();
+  readonly secrets = new Map<string, string>();
+  readonly logLines: string[] = [];
+  readonly players: FakeAudioPlayer[] = [];
+  readonly channels = new Map<string, FakeEventChannel>();
+  readonly mdnsEntries: MdnsEntry[] = [];
+  httpHandler: (req: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 404, body: '' });
+  /** Set to make every documents call fail, as with no documents directory. */
+  documentsBroken = false;
+  closed = false;
+  config = { serviceBaseUrl: 'http://127.0.0.1:8788', testHooks: false };
+
+  eventChannel(name: string): FakeEventChannel {
+    let ch = this.channels.get(name);
+    if (!ch) {
+      ch = new FakeEventChannel();
+      this.channels.set(name, ch);
+    }
+    return ch;
+  }
+
+  documents = {
+    read: async (name: string): Promise<string | null> => {
+      if (this.documentsBroken) throw new Error('no documents directory');
+      return this.files.get(name) ?? null;
+    },
+    write: async (name: string, text: string): Promise<void> => {
+      if (this.documentsBroken) throw new Error('no documents directory');
+      this.files.set(name, text);
+    },
+  };
+
+  assets = {
+    text: async (path: string): Promise<string> => {
+      const t = this.assetFiles.get(path);
+      if (t === undefined) throw new Error(`no asset ${path}`);
+      return t;
+    },
+  };
+
+  secure = {
+    get: async (key: string): Promise<string | null> => this.secrets.get(key) ?? null,
+    set: async (key: string, value: string): Promise<void> => {
+      this.secrets.set(key, value);
+    },
+  };
+
+  http = { request: (req: HttpRequest): Promise<HttpResponse> => this.httpHandler(req) };
+
+  mdns = { browse: async (): Promise<MdnsEntry[]> => [...this.mdnsEntries] };
+
+  createAudioPlayer(): FakeAudioPlayer {
+    const p = new FakeAudioPlayer();
+    this.players.push(p);
+    return p;
+  }
+
+  log(line: string): void {
+    this.logLines.push(line);
+  }
+
+  closeApp(): void {
+    this.closed = true;
+  }
+}

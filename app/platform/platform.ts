@@ -1,0 +1,68 @@
+import type { AudioPlayer, Subscription } from './audio-player';
+
+export type { AudioPlayer, Subscription } from './audio-player';
+
+export interface EventChannel {
+  /** Text events of the channel; errors go to `onError` and the subscription stays open. */
+  listen(onEvent: (event: unknown) => void, onError: (error: unknown) => void): Subscription;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface MdnsEntry {
+  name: string;
+  host: string;
+  port: number;
+  addresses: string[];
+  txt: Record<string, string>;
+}
+
+/**
+ * Everything the app needs from the world outside the page. Controllers reach it only through
+ * `platform()`, so tests swap the whole world for an in-memory one.
+ */
+export interface Platform {
+  eventChannel(name: string): EventChannel;
+  /** The documents directory: whole-text reads and writes by plain file name. */
+  documents: {
+    /** null when the document does not exist; rejects when it cannot be read. */
+    read(name: string): Promise<string | null>;
+    /** Rejects when the text could not be stored whole. */
+    write(name: string, text: string): Promise<void>;
+  };
+  /** Packaged assets such as "assets/json/volume.json"; rejects when missing. */
+  assets: { text(path: string): Promise<string> };
+  /** Credential storage outside the documents. */
+  secure: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+  };
+  http: { request(req: HttpRequest): Promise<HttpResponse> };
+  mdns: { browse(type: string, domain: string, windowMs: number): Promise<MdnsEntry[]> };
+  createAudioPlayer(): AudioPlayer;
+  /** One line of the debug log; never pass secrets. */
+  log(line: string): void;
+  closeApp(): void;
+  config: { serviceBaseUrl: string; testHooks: boolean };
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed');
+  return installed;
+}

@@ -1,0 +1,46 @@
+import { onBeforeUnmount, watch, type Ref } from 'vue';
+
+// Open overlays, innermost last; one history entry each.
+const stack: Array<() => void> = [];
+let listening = false;
+// A close made from the page (not by the back gesture) pops its own entry; that popstate is ours.
+let selfPops = 0;
+
+function onPopState(): void {
+  if (selfPops > 0) {
+    selfPops--;
+    return;
+  }
+  stack.pop()?.();
+}
+
+/**
+ * Lets the system back gesture (browser history back) close the topmost open sheet, dialog or
+ * overlay: opening pushes a history entry, going back closes the view, and closing it otherwise
+ * pops its entry so history stays in step.
+ */
+export function useBackClose(open: Ref<boolean>): void {
+  if (!listening) {
+    window.addEventListener('popstate', onPopState);
+    listening = true;
+  }
+  const close = () => {
+    open.value = false;
+  };
+  const release = () => {
+    const at = stack.indexOf(close);
+    if (at < 0) return;
+    stack.splice(at, 1);
+    selfPops++;
+    history.back();
+  };
+  watch(open, (isOpen) => {
+    if (isOpen && !stack.includes(close)) {
+      history.pushState({ tonalethOverlay: stack.length + 1 }, '');
+      stack.push(close);
+    } else if (!isOpen) {
+      release();
+    }
+  });
+  onBeforeUnmount(release);
+}

@@ -1,0 +1,112 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type SignalOption = { kind: 'sim'; seed: number } | { kind: 'tcp'; host: string; port: number };
+
+export interface HostOptions {
+  port: number;
+  host: string;
+  home: string;
+  signal: SignalOption;
+  testHooks: boolean;
+  serviceBaseUrl: string;
+  /** Folder of the built app (index.html and its chunks). */
+  appDir: string;
+  /** Folder of the packaged assets (audio, images, json). */
+  assetsDir: string;
+}
+
+export class UsageError extends Error {}
+
+export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'tonaleth');
+}
+
+export function parseSignal(text: string): SignalOption {
+  if (text === 'sim') return { kind: 'sim', seed: 1 };
+  const sim = /^sim:(\d+)$/.exec(text);
+  if (sim) return { kind: 'sim', seed: Number(sim[1]) };
+  if (text.startsWith('tcp:')) {
+    const rest = text.slice(4);
+    const cut = rest.lastIndexOf(':');
+    const host = cut >= 0 ? rest.slice(0, cut).replace(/^\[(.*)\]$/, '$1') : '127.0.0.1';
+    const port = Number(cut >= 0 ? rest.slice(cut + 1) : rest);
+    if (!Number.isInteger(port) || port < 0 || port > 65535 || host === '') {
+      throw new UsageError(`--signal ${text}: expected tcp:HOST:PORT`);
+    }
+    return { kind: 'tcp', host, port };
+  }
+  throw new UsageError(`--signal ${text}: expected sim, sim:SEED or tcp:HOST:PORT`);
+}
+
+function parsePort(text: string | undefined): number {
+  const port = Number(text);
+  if (text === undefined || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`--port ${text ?? ''}: expected a number from 0 to 65535`);
+  }
+  return port;
+}
+
+/** The service base URL must be https unless it points at this machine. */
+export function checkServiceUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--service ${text}: not a URL`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new UsageError(`--service ${text}: must be https:// (or http:// on a loopback address)`);
+  }
+  return url.origin;
+}
+
+export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, 'appDir' | 'assetsDir'>): HostOptions {
+  const options: HostOptions = {
+    port: 8787,
+    host: '127.0.0.1',
+    home: defaultHome(),
+    signal: { kind: 'sim', seed: 1 },
+    testHooks: false,
+    serviceBaseUrl: 'http://127.0.0.1:8788',
+    ...defaults,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port':
+        options.port = parsePort(value());
+        break;
+      case '--home':
+        options.home = value();
+        break;
+      case '--signal':
+        options.signal = parseSignal(value());
+        break;
+      case '--service':
+        options.serviceBaseUrl = checkServiceUrl(value());
+        break;
+      case '--test-hooks':
+        options.testHooks = true;
+        break;
+      default:
+        throw new UsageError(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal sim|sim:SEED|tcp:HOST:PORT] [--service URL] [--test-hooks]
+  --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
+  --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
+  --signal SRC    brain-signal source: the seeded simulator (default) or text lines over TCP
+  --service URL   base URL of the maker's service (https, or http on loopback)
+  --test-hooks    expose controllers to browser tests as window.__tonaleth`;

@@ -1,0 +1,70 @@
+// Steps shared by `npm start` and `npm test`: they bring a fresh clone to a runnable state.
+// Plain Node with built-ins only, since nothing else may be installed yet.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(label, command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    process.stderr.write(`\n${label} failed (exit ${status}).\n`);
+    process.exit(status);
+  }
+}
+
+function hashFiles(paths) {
+  const hash = createHash('sha256');
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) {
+      for (const entry of readdirSync(p).sort()) {
+        if (entry === 'node_modules' || entry.endsWith('.test.ts')) continue;
+        walk(join(p, entry));
+      }
+    } else {
+      hash.update(p.slice(root.length));
+      hash.update(readFileSync(p));
+    }
+  };
+  for (const p of paths) walk(join(root, p));
+  return hash.digest('hex');
+}
+
+/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const stamp = join(root, 'node_modules', '.tonaleth-lock');
+  const want = hashFiles(['package-lock.json', 'package.json']);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  process.stdout.write('Installing dependencies (npm ci)…\n');
+  runOrExit('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+/** Builds the app unless the build in dist/ is of the present sources. */
+export function ensureBuild() {
+  const stamp = join(root, 'dist', '.tonaleth-build');
+  const want = hashFiles(['app', 'vite.config.ts', 'package-lock.json']);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  process.stdout.write('Building the app…\n');
+  runOrExit('vite build', bin('vite'), ['build', '--logLevel', 'warn']);
+  writeFileSync(stamp, want);
+}
+
+/** Generates the sound and image pack; the generator itself skips files that are up to date. */
+export function ensureSoundPack() {
+  const generator = join(root, 'tools', 'soundpack', 'generate.ts');
+  if (!existsSync(generator)) return;
+  runOrExit('sound pack generation', bin('tsx'), [generator]);
+}

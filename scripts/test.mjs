@@ -1,0 +1,17 @@
+// `npm test`: the one verification path, as CI runs it. Lint, type-check, unit and integration
+// tests, then the browser journeys against a freshly built app.
+import { join } from 'node:path';
+import { ensureBuild, ensureDependencies, ensureSoundPack, root, runOrExit } from './ensure.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+ensureDependencies();
+ensureSystemPackages();
+runOrExit('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+runOrExit('type-check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.app.json']);
+runOrExit('type-check (node)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
+runOrExit('unit and integration tests', bin('vitest'), ['run']);
+ensureBuild();
+ensureSoundPack();
+runOrExit('browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
