@@ -44,3 +44,12 @@ export function useBackClose(open: Ref<boolean>): void {
   });
   onBeforeUnmount(release);
 }
+
+/**
+ * What close buttons and form submits do: a notice on screen is closed and nothing else happens;
+ * otherwise the topmost overlay closes through history, as the back gesture would.
+ */
+export function backAction(closeNotice: () => boolean): void {
+  if (closeNotice()) return;
+  if (stack.length > 0) history.back();
+}

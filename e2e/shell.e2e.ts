@@ -1,0 +1,80 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, PHONE, read, screenshotDir, screenshotPath, sendSignal, startApp, TABLET, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  await mkdir(screenshotDir, { recursive: true });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const tick = (page: import('playwright-core').Page) => read<boolean>(page, 'HealingController', '(c) => c.messageTick.value');
+const liveIcon = (page: import('playwright-core').Page) =>
+  page.locator('[data-test="live-signal"] path').getAttribute('d');
+
+describe('app shell', () => {
+  it('opens on the music tab, follows brain signals, switches tabs and survives a host restart', async () => {
+    const { page, errors } = await openApp(browser, app);
+    await expect.poll(() => page.locator('[data-test="page-0"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(false);
+    await expect.poll(() => app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBe(1);
+
+    const plainIcon = await liveIcon(page);
+    const icons: (string | null)[] = [];
+    for (let i = 1; i <= 3; i++) {
+      await sendSignal(app.signalPort, `bci_${i},0,0,1,1,1,1,1,1,1,1,35,60,0,0`);
+      await expect.poll(() => tick(page)).toBe(i % 2 === 1);
+      icons.push(await liveIcon(page));
+    }
+    expect(icons[0]).not.toBe(plainIcon);
+    expect(icons[1]).toBe(plainIcon);
+    expect(icons[2]).toBe(icons[0]);
+
+    await page.locator('[data-test="tab-1"]').click();
+    await expect.poll(() => page.locator('[data-test="page-1"]').isVisible()).toBe(true);
+    await page.locator('[data-test="tab-1"]').click();
+    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
+
+    await page.locator('[data-test="exit"]').click();
+    await expect.poll(() => page.getByText('您确定要执行此操作吗？').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.locator('[data-test="exit-dialog"]').isVisible()).toBe(false);
+    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
+    expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(true);
+
+    await app.restart();
+    await expect.poll(() => app.host.hub.listenerCount('top.Quorvia.dararavov/receiver'), { timeout: 15_000 }).toBe(1);
+    const before = await tick(page);
+    await sendSignal(app.signalPort, 'bci_4,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
+    await expect.poll(() => tick(page)).toBe(!before);
+    expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(4);
+    expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['phone-light', PHONE, 'light'],
+    ['phone-dark', PHONE, 'dark'],
+    ['tablet-light', TABLET, 'light'],
+    ['tablet-dark', TABLET, 'dark'],
+  ] as const)('renders the main page (%s) with nothing overlapping', async (name, viewport, colorScheme) => {
+    const { page, context } = await openApp(browser, app, { viewport, colorScheme });
+    const bar = await page.locator('.v-app-bar').boundingBox();
+    const nav = await page.locator('.v-bottom-navigation').boundingBox();
+    expect(bar && nav && bar.y + bar.height <= nav.y).toBe(true);
+    const title = await page.getByText('Tonaleth', { exact: true }).first().boundingBox();
+    const balance = await page.locator('[data-test="balance"]').boundingBox();
+    expect(title && balance && title.x + title.width <= balance.x).toBe(true);
+    await page.screenshot({ path: screenshotPath(`main-${name}`) });
+    await context.close();
+  });
+});
