@@ -4,7 +4,13 @@ import { RECEIVER_CHANNEL } from '../platform/wire';
 import { BbmController, BgmController, Ctrl, EnvController, HemController } from './ctrl';
 import { NanoleafController } from './nanoleaf-controller';
 import { put } from './registry';
-import { WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
+import { loadLayerVolumes } from './volume-state';
+import { loadTimePlan } from './time-plan-loader';
+import { playAudioTip } from './audio-tip';
+import { SERIES_POINT_LIMIT, WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
+import { eventText, readSignalMessage } from '../data/bci-message';
+import { bandStackValues, dominantColorOf, indexStackValues } from '../data/chart-feed';
+import { appendIntervals, flowOf, lfhfIndexOf, nn50IndexOf, pleasureOf, relaxOf } from '../data/indices';
 
 /**
  * The brain-signal controller: latest values and indices of the headband's messages, the chart
@@ -72,14 +78,18 @@ export class HealingController extends Ctrl {
   readonly bandStackChart = new WaveChart8Controller();
   readonly indexStackChart = new WaveChart7Controller();
 
+  /** Messages received and not yet handled to the end; with none, the next is handled at once. */
+  private _signalsPending = 0;
+  private _signalChain: Promise<void> = Promise.resolve();
+
   override onInit(): void {
     super.onInit();
     this._initWhileTrue();
     this.receiverSubscription = platform()
       .eventChannel(RECEIVER_CHANNEL)
       .listen(
-        (event) => void this._onMessage(event),
-        () => {},
+        (event) => this._receiveSignal(event),
+        (error) => platform().log(`brain-signal channel error ignored: ${describeError(error)}`),
       );
     void this._loadVolumes();
   }
@@ -100,11 +110,148 @@ export class HealingController extends Ctrl {
     }, 1000);
   }
 
-  /** Handles one event of the brain-signal channel. */
-  async _onMessage(event: unknown): Promise<void> {
-    void event;
-    this.messageTick.value = !this.messageTick.value;
+  /** Loads plan `name` of "healing.json" with a countdown of `seconds`; the layers play on. */
+  setTimePlan(name: string, seconds: number): Promise<void> {
+    return loadTimePlan(this, name, seconds);
   }
 
-  async _loadVolumes(): Promise<void> {}
+  /** Plays a one-second cue on a player of its own. */
+  _audioTip(name: string): Promise<void> {
+    return playAudioTip(name);
+  }
+
+  /**
+   * Takes one event of the channel. Each message is handled to the end, environment control
+   * included, before the next one starts: while one is still awaiting, later ones wait in turn.
+   */
+  private _receiveSignal(event: unknown): void {
+    const handle = async (): Promise<void> => {
+      try {
+        await this._handleSignal(event);
+      } finally {
+        this._signalsPending--;
+      }
+    };
+    this._signalChain = this._signalsPending++ === 0 ? handle() : this._signalChain.then(handle);
+  }
+
+  /** Handles one brain-signal message; never throws, a malformed message only ends its own handling. */
+  async _handleSignal(event: unknown): Promise<void> {
+    this.messageTick.value = !this.messageTick.value;
+    try {
+      const text = eventText(event);
+      const reading = readSignalMessage(text);
+      if (reading.fault !== null) platform().log(`brain-signal message ${JSON.stringify(text.slice(0, 80))} ${reading.fault}`);
+      for (const [field, value] of reading.values) this[field].value = value;
+      if (reading.intervals !== null) {
+        this.hrvLatest.value = reading.intervals;
+        appendIntervals(this.hrvBuffer, reading.intervals);
+      }
+      if (!reading.complete) return;
+      this._updateIndices();
+      this._showRealData();
+      await this._ctrlByDevice();
+    } catch (error) {
+      platform().log(`brain-signal message not handled: ${describeError(error)}`);
+    }
+  }
+
+  /** The indices from the latest values; those without enough data keep their value. */
+  private _updateIndices(): void {
+    const lfhf = lfhfIndexOf(this.hrvBuffer);
+    if (lfhf !== null) this.lfhfIndex.value = lfhf;
+    const nn50 = nn50IndexOf(this.hrvBuffer);
+    if (nn50 !== null) this.nn50Index.value = nn50;
+    this.relax.value = relaxOf(this.attention.value, this.meditation.value);
+    this.flow.value = flowOf(this.attention.value, this.meditation.value);
+    const pleasure = pleasureOf(this.theta.value, this.lowBeta.value, this.highBeta.value);
+    if (pleasure !== null) this.pleasure.value = pleasure;
+  }
+
+  /**
+   * Feeds every chart series after a message and names the dominant colour. Synchronous: the
+   * series only append in memory (awaiting it is harmless).
+   */
+  _showRealData(): void {
+    this.deltaChart.addDataPoint(this.delta.value);
+    this.thetaChart.addDataPoint(this.theta.value);
+    this.lowAlphaChart.addDataPoint(this.lowAlpha.value);
+    this.highAlphaChart.addDataPoint(this.highAlpha.value);
+    this.lowBetaChart.addDataPoint(this.lowBeta.value);
+    this.highBetaChart.addDataPoint(this.highBeta.value);
+    this.lowGammaChart.addDataPoint(this.lowGamma.value);
+    this.middleGammaChart.addDataPoint(this.middleGamma.value);
+    this.temperatureChart.addDataPoint(this.temperature.value);
+    this.heartRateChart.addDataPoint(this.heartRate.value);
+    this.grindChart.addDataPoint(this.grind.value);
+
+    const bands = this.bandStackChart;
+    const stacked = bandStackValues({
+      delta: this.delta.value,
+      theta: this.theta.value,
+      lowAlpha: this.lowAlpha.value,
+      highAlpha: this.highAlpha.value,
+      lowBeta: this.lowBeta.value,
+      highBeta: this.highBeta.value,
+      lowGamma: this.lowGamma.value,
+      middleGamma: this.middleGamma.value,
+    });
+    for (let i = stacked.length - 1; i >= 0; i--) bands.addDataPoint(bands.seriesList[i]!, stacked[i]!);
+    if (bands.series0.value.length > SERIES_POINT_LIMIT) bands.clearData();
+
+    for (const interval of this.hrvLatest.value) this.hrvChart.addDataPoint(interval);
+
+    const indices = {
+      pleasure: this.pleasure.value,
+      relax: this.relax.value,
+      flow: this.flow.value,
+      attention: this.attention.value,
+      meditation: this.meditation.value,
+      lfhfIndex: this.lfhfIndex.value,
+      nn50Index: this.nn50Index.value,
+    };
+    this.dominantColor.value = dominantColorOf(indices);
+    const shares = indexStackValues(indices);
+    const ix = this.indexStackChart;
+    if (shares !== null) for (let i = shares.length - 1; i >= 0; i--) ix.addDataPoint(ix.seriesList[i]!, shares[i]!);
+    if (ix.series0.value.length > SERIES_POINT_LIMIT) ix.clearData();
+  }
+
+  /** Empties every chart series to its origin; the latest values, indices and buffers stay. */
+  async clearData(): Promise<void> {
+    for (const chart of [
+      this.deltaChart,
+      this.thetaChart,
+      this.lowAlphaChart,
+      this.highAlphaChart,
+      this.lowBetaChart,
+      this.highBetaChart,
+      this.lowGammaChart,
+      this.middleGammaChart,
+      this.temperatureChart,
+      this.heartRateChart,
+      this.grindChart,
+      this.bandStackChart,
+      this.hrvChart,
+      this.indexStackChart,
+    ]) {
+      await chart.clearData();
+    }
+  }
+
+  /** Lets the brain signals steer the layers and the lights; a no-op until that control exists. */
+  async _ctrlByDevice(): Promise<void> {}
+
+  /** Gives the four layers their stored top volumes. */
+  async _loadVolumes(): Promise<void> {
+    await loadLayerVolumes();
+  }
+}
+
+function describeError(error: unknown): string {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return 'unprintable error';
+  }
 }

@@ -3,6 +3,7 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** 'one' repeats the current source; 'all' repeats a URL list from its first entry. */
 export type LoopMode = 'off' | 'one' | 'all';
 
 /**
@@ -12,25 +13,37 @@ export type LoopMode = 'off' | 'one' | 'all';
 export interface AudioPlayer {
   /** Packaged asset (path such as "assets/audio/x.MP3") as source; nothing is fetched until `load`. */
   setAsset(path: string): Promise<void>;
-  /** A remote source. */
+  /** A remote source (absolute URL); nothing is fetched until `load`. */
   setUrl(url: string): Promise<void>;
-  /** Several URLs played one after the other as one source (with loop 'all' it loops the list). */
+  /**
+   * Several URLs played one after the other as one source; with loop 'all' the list starts over
+   * after its last entry. Position, duration and `currentIndex` refer to the entry playing.
+   * Rejects on an empty list.
+   */
   setUrlList(urls: string[]): Promise<void>;
-  /** Loads the source; resolves with its duration in ms, or null when the source reports none. */
+  /** Loads the source; resolves with its duration in ms, or null when it reports none; rejects when it cannot be loaded. */
   load(): Promise<number | null>;
-  /** Duration of the loaded source in ms, or null. */
+  /** Duration of the loaded source in ms, or null before loading or when the source has none. */
   duration(): number | null;
   setLoopMode(mode: LoopMode): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Pauses and returns to the start of the source. */
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
-  /** Volume 0…1; values outside are clamped by the player. */
+  /** Volume 0…1; values outside are clamped, values that are not numbers ignored. */
   setVolume(volume: number): Promise<void>;
   volume(): number;
   /** Reports the current position (ms) at once on subscription and whenever it changes. */
   positionStream(onPosition: (positionMs: number) => void): Subscription;
   /** Index of the playing entry of a URL list (0 for single sources). */
   currentIndex(): number;
+  /** Stops, drops the source and detaches every listener; the player is not used afterwards. */
   release(): Promise<void>;
+}
+
+/** The volume a player actually takes for a requested one, or null to keep the present volume. */
+export function clampVolume(volume: number): number | null {
+  if (!Number.isFinite(volume)) return null;
+  return Math.min(1, Math.max(0, volume));
 }

@@ -1,4 +1,4 @@
-import type { AudioPlayer, LoopMode, Subscription } from './audio-player';
+import { clampVolume, type AudioPlayer, type LoopMode, type Subscription } from './audio-player';
 import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
 
 /**
@@ -15,47 +15,63 @@ export class FakeAudioPlayer implements AudioPlayer {
   vol = 1;
   /** Duration reported by `load`; null makes the source report none. */
   durationMs: number | null = 300_000;
-  /** Make `setAsset`/`load` reject, to exercise failure paths. */
+  /** Make `setAsset`/`load`/`play` reject, to exercise failure paths. */
   failSet = false;
   failLoad = false;
+  failPlay = false;
+  /** While set, `load` waits for `finishLoad()`, to interleave other calls with a pending load. */
+  holdLoad = false;
   readonly calls: string[] = [];
   readonly volumes: number[] = [];
   private loadedDuration: number | null = null;
   private readonly listeners = new Set<(p: number) => void>();
+  private pendingLoads: Array<() => void> = [];
 
   async setAsset(path: string): Promise<void> {
     this.calls.push(`setAsset ${path}`);
     if (this.failSet) throw new Error('source failed');
-    this.source = path;
-    this.sources = [path];
-    this.loadedDuration = null;
+    this.setSources([path]);
   }
   async setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
-    this.source = url;
-    this.sources = [url];
-    this.loadedDuration = null;
+    this.setSources([url]);
   }
   async setUrlList(urls: string[]): Promise<void> {
     this.calls.push(`setUrlList ${urls.length}`);
+    if (urls.length === 0) throw new Error('empty list');
+    this.setSources(urls);
+  }
+  private setSources(urls: string[]): void {
     this.source = urls[0] ?? null;
     this.sources = [...urls];
     this.loadedDuration = null;
+    this.playing = false;
+    this.positionMs = 0;
   }
   async load(): Promise<number | null> {
     this.calls.push('load');
+    if (this.holdLoad) await new Promise<void>((resolve) => this.pendingLoads.push(resolve));
     if (this.failLoad) throw new Error('load failed');
     this.loadedDuration = this.durationMs;
     return this.loadedDuration;
+  }
+  /** Lets every held `load` complete. */
+  finishLoad(): void {
+    this.holdLoad = false;
+    const waiting = this.pendingLoads;
+    this.pendingLoads = [];
+    for (const resolve of waiting) resolve();
   }
   duration(): number | null {
     return this.loadedDuration;
   }
   async setLoopMode(mode: LoopMode): Promise<void> {
+    this.calls.push(`loop ${mode}`);
     this.loopMode = mode;
   }
   async play(): Promise<void> {
     this.calls.push('play');
+    if (this.failPlay) throw new Error('play refused');
     this.playing = true;
   }
   async pause(): Promise<void> {
@@ -72,8 +88,10 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.emitPosition(positionMs);
   }
   async setVolume(volume: number): Promise<void> {
-    this.vol = Math.min(1, Math.max(0, volume));
-    this.volumes.push(this.vol);
+    const taken = clampVolume(volume);
+    if (taken === null) return;
+    this.vol = taken;
+    this.volumes.push(taken);
   }
   volume(): number {
     return this.vol;
@@ -89,7 +107,27 @@ export class FakeAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     this.calls.push('release');
     this.released = true;
+    this.playing = false;
+    this.source = null;
+    this.sources = [];
     this.listeners.clear();
+  }
+  /**
+   * Plays on for `ms` when playing: a looped source wraps to its start, any other stops at its
+   * end, as a real player does.
+   */
+  advance(ms: number): void {
+    if (!this.playing) return;
+    const end = this.loadedDuration ?? Infinity;
+    let next = this.positionMs + ms;
+    if (next >= end) {
+      if (this.loopMode === 'one') next %= end;
+      else {
+        next = end;
+        this.playing = false;
+      }
+    }
+    this.emitPosition(next);
   }
   /** Moves the position as playback would, and tells the subscribers. */
   emitPosition(positionMs: number): void {

@@ -1,0 +1,42 @@
+import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
+import { soundPath } from '../data/catalogue';
+
+// A tip lasts about a second; if the player never reports its end, it is released after this anyway.
+const TIP_GIVE_UP_MS = 10_000;
+
+/**
+ * Plays the short sound `fileKey` once at volume 0.2 on a player of its own, released when it has
+ * played, so a tip never disturbs a layer. A tip whose asset cannot be set plays nothing.
+ */
+export async function playAudioTip(fileKey: string): Promise<void> {
+  const player = platform().createAudioPlayer();
+  try {
+    await player.setAsset(soundPath(fileKey));
+    await player.setVolume(0.2);
+    await player.setLoopMode('off');
+    const durationMs = await player.load();
+    await player.play();
+    releaseWhenPlayed(player, durationMs);
+  } catch (error) {
+    platform().log(`audio tip ${fileKey} not played: ${String(error)}`);
+    void player.release().catch(() => {});
+  }
+}
+
+function releaseWhenPlayed(player: AudioPlayer, durationMs: number | null): void {
+  let released = false;
+  let subscription: Subscription | null = null;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(giveUp);
+    subscription?.cancel();
+    void player.release().catch(() => {});
+  };
+  const giveUp = setTimeout(release, (durationMs ?? 0) + TIP_GIVE_UP_MS);
+  // The stream reports the current position at once, possibly already the end.
+  subscription = player.positionStream((positionMs) => {
+    if (durationMs !== null && positionMs >= durationMs) release();
+  });
+  if (released) subscription.cancel();
+}

@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mountWithVuetify } from '../../test/mount-vuetify';
+import MyTextH1 from './MyTextH1.vue';
+import MyTextH2 from './MyTextH2.vue';
+import MyTextH3 from './MyTextH3.vue';
+import MyTextP1 from './MyTextP1.vue';
+import MyTextP2 from './MyTextP2.vue';
+import MyTextP3 from './MyTextP3.vue';
+import { colorPrimary, colorSecondary } from './style';
+
+// happy-dom reads colours back as rgb(); compare through the same parser.
+function rgb(color: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = color;
+  return probe.style.color;
+}
+
+describe('text elements', () => {
+  it.each([
+    ['MyTextH1', MyTextH1, undefined, colorPrimary, '28px', '700'],
+    ['MyTextH2', MyTextH2, undefined, colorPrimary, '24px', '700'],
+    ['MyTextH3', MyTextH3, '#123456', () => '#123456', '20px', '700'],
+    ['MyTextP1', MyTextP1, undefined, colorSecondary, '20px', '400'],
+    ['MyTextP2', MyTextP2, undefined, colorSecondary, '16px', '400'],
+    ['MyTextP3', MyTextP3, '#654321', () => '#654321', '12px', '400'],
+  ])('%s draws its text in its own style', (_, component, color, expected, fontSize, fontWeight) => {
+    const w = mountWithVuetify(component, { props: { text: '脑波', ...(color ? { color } : {}) } });
+    const style = (w.element as HTMLElement).style;
+    expect(w.text()).toBe('脑波');
+    expect([style.color, style.fontSize, style.fontWeight]).toEqual([rgb(expected()), fontSize, fontWeight]);
+  });
+});

@@ -1,0 +1,38 @@
+import type { Ref } from 'vue';
+import type { ChartPoint } from '../../controller/wave-chart-controller';
+
+/** An observable chart series as the views read it: replaced or re-triggered on every change. */
+export type SeriesRef = Readonly<Ref<readonly ChartPoint[]>>;
+
+/** Shape of the band chart's series holder. */
+export interface BandSeries {
+  series0: SeriesRef;
+  series1: SeriesRef;
+  series2: SeriesRef;
+  series3: SeriesRef;
+  series4: SeriesRef;
+  series5: SeriesRef;
+  series6: SeriesRef;
+  series7: SeriesRef;
+}
+
+/** Shape of the index chart's series holder. */
+export type IndexSeries = Omit<BandSeries, 'series7'>;
+
+/** One rolling series with its visible window. */
+export interface RollingSeries {
+  readonly points: SeriesRef;
+  readonly minX: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/** ECharts takes [x, y] pairs as they are; the cast only drops `readonly`. */
+export function chartData(points: readonly ChartPoint[]): number[][] {
+  return points as unknown as number[][];
+}
+
+/** x of the newest point, or 0 for an empty series. */
+export function lastX(points: readonly ChartPoint[]): number {
+  return points.at(-1)?.[0] ?? 0;
+}

@@ -1,0 +1,156 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, PHONE, read, screenshotDir, screenshotPath, sendSignal, startApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  await mkdir(screenshotDir, { recursive: true });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A plausible bci message; `i` varies every value so that consecutive charts differ. */
+function bci(i: number): string {
+  const wave = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
+  const bands = [wave(0.9, 900, 400), wave(0.7, 700, 300), wave(0.5, 500, 200), wave(0.6, 450, 200), wave(0.8, 400, 150), wave(1.1, 300, 120), wave(1.3, 200, 90), wave(1.7, 150, 60)];
+  return `bci_${wave(0.3, 55, 30)},${wave(0.4, 50, 30)},${wave(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${wave(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
+}
+
+const points = (page: Page, chart: string) => read<number>(page, 'HealingController', `(c) => c.${chart}.points?.value.length ?? c.${chart}.series0.value.length`);
+
+/** Count and checksum of the painted pixels of the chart canvas under `selector`. */
+function canvasPixels(page: Page, selector: string): Promise<{ painted: number; sum: number }> {
+  return page.evaluate((sel) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`${sel} canvas`);
+    if (!canvas) throw new Error(`no canvas under ${sel}`);
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let painted = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 0) painted++;
+      sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7 + data[i + 3]! * 11) >>> 0;
+    }
+    return { painted, sum };
+  }, selector);
+}
+
+const CHARTS = ['[data-test="band-instant"]', '[data-test="band-full"]', '[data-test="chart-bciDelta"]', '[data-test="chart-bciHrv"]'];
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.locator('[data-test="live-signal"]').click();
+  await expect.poll(() => page.locator('[data-test="dashboard-sheet"] [data-test="bci-row"]').isVisible()).toBe(true);
+}
+
+async function feed(page: Page, from: number, count: number): Promise<void> {
+  const before = await points(page, 'deltaChart');
+  const lines = Array.from({ length: count }, (_, k) => bci(from + k));
+  await sendSignal(app.signalPort, ...lines);
+  await expect.poll(() => points(page, 'deltaChart')).toBe(Math.max(before, 1) + count);
+}
+
+const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave-tile__subtitle').allInnerTexts();
+
+describe('live dashboard', () => {
+  it('draws arriving messages, follows the newest point, clears on refresh and keeps the control setting', async () => {
+    const { page, errors, context } = await openApp(browser, app);
+    await openDashboard(page);
+    const blank = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
+    expect(blank.map((b) => b.painted)).toEqual([0, 0, 0, 0]);
+
+    await sendSignal(app.signalPort, 'hrv_812,790,805');
+    await feed(page, 1, 12);
+    // Every chart paints, and paints something else after the next messages (past the 1-s transition).
+    await expect.poll(async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).every((p) => p.painted > 500)).toBe(true);
+    await page.waitForTimeout(1200);
+    const drawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
+    await feed(page, 13, 3);
+    await page.waitForTimeout(1200);
+    const redrawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
+    redrawn.forEach((r, i) => expect(r.sum, CHARTS[i]).not.toBe(drawn[i]!.sum));
+
+    // The instant band chart stays at its right end while points arrive...
+    const frame = page.locator('[data-test="band-instant"]');
+    const atEnd = () => frame.evaluate((el) => el.scrollWidth - el.clientWidth - el.scrollLeft);
+    expect(await frame.evaluate((el) => el.scrollWidth > el.clientWidth * 2)).toBe(true);
+    expect(await atEnd()).toBeLessThanOrEqual(1);
+    // ...until the user scrolls back in time; then it stays where they left it.
+    await frame.evaluate((el) => el.scrollTo({ left: 100 }));
+    await feed(page, 16, 2);
+    await page.waitForTimeout(100);
+    expect(await frame.evaluate((el) => el.scrollLeft)).toBe(100);
+    const old = await canvasPixels(page, '[data-test="band-instant"]');
+    expect(old.painted).toBeGreaterThan(500);
+    await frame.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await feed(page, 18, 1);
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
+
+    // Refresh clears every series; a second press right after is harmless.
+    const refresh = page.locator('[data-test="dashboard-header"] .paragraph-list-tile__trailing');
+    await refresh.click();
+    await refresh.click();
+    for (const chart of ['deltaChart', 'hrvChart', 'temperatureChart', 'bandStackChart']) {
+      await expect.poll(() => points(page, chart)).toBe(1);
+    }
+    await expect.poll(async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).map((p) => p.painted)).toEqual([0, 0, 0, 0]);
+    await feed(page, 19, 2);
+    expect(await points(page, 'deltaChart')).toBe(3);
+
+    // Switch control off and open the explanations, then close with the back gesture and reopen.
+    await page.locator('[data-test="bci-control"]').click();
+    expect(await read<boolean>(page, 'HealingController', '(c) => c.bciControlEnabled.value')).toBe(false);
+    const summaries = await subtitles(page);
+    await page.locator('[data-test="doc-toggle"]').nth(3).click();
+    const explanations = await subtitles(page);
+    expect(explanations.every((text, i) => text.length > summaries[i]!.length)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-test="bci-row"]').count()).toBe(0);
+    await openDashboard(page);
+    expect(await subtitles(page)).toEqual(summaries);
+    expect(await read<boolean>(page, 'HealingController', '(c) => c.bciControlEnabled.value')).toBe(false);
+    expect(await page.locator('[data-test="bci-control"]').getAttribute('aria-pressed')).toBe('false');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('fits a phone: one-line header cut with an ellipsis, the legend on one row', async () => {
+    const { page, context } = await openApp(browser, app, { viewport: PHONE });
+    await openDashboard(page);
+    const title = page.locator('[data-test="dashboard-header"] .paragraph-title');
+    const box = await title.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, height: el.clientHeight, overflow: getComputedStyle(el).textOverflow }));
+    expect(box.scroll).toBeGreaterThan(box.client);
+    expect(box.overflow).toBe('ellipsis');
+    expect(box.height).toBeLessThan(40);
+    const tops = await page.locator('[data-test="band-legend"] span').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('looks right after 30 messages (%s)', async (colorScheme) => {
+    const options: BrowserContextOptions = { viewport: PHONE, colorScheme, reducedMotion: 'reduce' };
+    const { page, context, errors } = await openApp(browser, app, options);
+    await openDashboard(page);
+    await read(page, 'HealingController', '(c) => c.clearData()');
+    await sendSignal(app.signalPort, 'hrv_812,790,805,830,776');
+    await feed(page, 100, 30);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-top`) });
+    await page.locator('[data-test="chart-bciLowBeta"]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-tiles`) });
+    await page.locator('[data-test="doc-toggle"]').first().click();
+    await page.locator('[data-test="chart-bciHrv"]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-long`) });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

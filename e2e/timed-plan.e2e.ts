@@ -1,0 +1,131 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, read, root, screenshotDir, screenshotPath, startApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  await mkdir(screenshotDir, { recursive: true });
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+type Layer = 'hem' | 'env' | 'bgm' | 'bbm';
+const LAYERS: Layer[] = ['hem', 'env', 'bgm', 'bbm'];
+
+const playing = (page: Page) =>
+  read<Layer[]>(page, 'HealingController', `(c) => ['hem', 'env', 'bgm', 'bbm'].filter((k) => c[k + 'Layer'].isPlaying.value)`);
+const noticeText = (page: Page) => read<string | null>(page, 'NoticeController', '(c) => c.current.value?.message ?? null');
+const selectedSound = (page: Page, layer: Layer) => page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
+
+/*
+ * The packaged 60-minute plan, as seconds after the play button: each task starts its layer one
+ * second after its "start" and stops it at its "end".
+ */
+const steps: { at: number; playing: Layer[]; notice?: RegExp }[] = [
+  { at: 1, playing: ['hem'], notice: /^00:00-55:00 : 脑波音频 : / },
+  { at: 61, playing: ['hem', 'env'], notice: /^01:00-52:00 : 生境纯音 : / },
+  { at: 301, playing: ['hem', 'env', 'bgm'], notice: /^05:00-20:00 : 经典器乐 : / },
+  { at: 1200, playing: ['hem', 'env'] },
+  { at: 1201, playing: ['hem', 'env', 'bbm'], notice: /^20:00-45:00 : 双耳节拍 : / },
+  { at: 2700, playing: ['hem', 'env'] },
+  { at: 2701, playing: ['hem', 'env', 'bgm'], notice: /^45:00-58:00 : 经典器乐 : / },
+  { at: 3120, playing: ['hem', 'bgm'] },
+  { at: 3300, playing: ['bgm'] },
+  { at: 3480, playing: [] },
+];
+
+describe('timed plan', () => {
+  it('runs programme 3 for 60 minutes from the music page to the end notice', async () => {
+    const { page, context, errors } = await openApp(browser, app, { reducedMotion: 'reduce' }, (p) => p.clock.install());
+
+    await page.screenshot({ path: screenshotPath('music-energy-programmes') });
+    await page.locator('[data-test="music-box-3"] [data-test="music-box-choose"]').click();
+    const album = page.locator('[data-test="album-page"]');
+    await expect.poll(() => album.isVisible()).toBe(true);
+    await expect.poll(() => album.locator('[data-test="album-title"]').innerText()).toBe('免疫能量｜专注度');
+    await album.locator('[data-test="duration-1"]').click();
+    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.remainingSeconds.value')).toBe(3600);
+    await page.screenshot({ path: screenshotPath('album-page') });
+    await album.locator('[data-test="album-confirm"]').click();
+    await expect.poll(() => album.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-test="page-1"]').isVisible()).toBe(true);
+
+    await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
+    const badge = page.locator('[data-test="plan-badge"]');
+    await expect.poll(() => badge.innerText()).toBe('60分钟 - 00:00');
+    await expect.poll(() => page.locator('[data-test="plan-tasks"] > *').count()).toBe(5);
+    expect(await Promise.all(LAYERS.map((l) => selectedSound(page, l)))).toEqual(['免疫639HZ', '细雨', '长笛', '阿尔法波10HZ放松']);
+    expect(await playing(page)).toEqual([]);
+
+    // From here on only the test moves time, so every tick is accounted for.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.locator('[data-test="plan-play"]').click();
+    expect(await noticeText(page)).toBe('启动预编排音疗服务');
+    let elapsed = 0;
+    for (const step of steps) {
+      await page.clock.runFor((step.at - elapsed) * 1000);
+      elapsed = step.at;
+      expect(await playing(page), `layers at ${step.at} s`).toEqual(step.playing);
+      if (step.notice) expect(await noticeText(page), `notice at ${step.at} s`).toMatch(step.notice);
+      if (step.at === 1201) {
+        await expect.poll(() => page.locator('.plan-zone__task--current').innerText()).toMatch(/^4:20:00-45:00:双耳节拍:/);
+        await expect.poll(() => badge.innerText()).toBe('60分钟 - 20:1 - 39:59');
+        await page.locator('[data-test="plan-badge"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: screenshotPath('healing-running-plan') });
+      }
+    }
+
+    await page.clock.runFor((3600 - elapsed) * 1000);
+    expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
+    await page.clock.runFor(1000);
+    expect(await noticeText(page)).toBe('结束预编排音疗服务');
+    await expect.poll(() => page.getByText('结束预编排音疗服务').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
+    expect(await badge.count()).toBe(0);
+    expect(await read<string>(page, 'HealingController', '(c) => c.timerText.value')).toBe('00:00');
+
+    // Without the generated sound pack every sound is a 404; that is not what this journey tests.
+    const soundsMissing = !existsSync(join(root, 'assets', 'audio'));
+    expect(errors.filter((e) => !(soundsMissing && /404|audio/i.test(e)))).toEqual([]);
+    await context.close();
+  });
+
+  it('closes the duration picker and the close dialog with the back gesture, and quits on 确认', async () => {
+    const { page, context, errors } = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const album = page.locator('[data-test="album-page"]');
+    await page.locator('[data-test="music-box-0"] [data-test="music-box-choose"]').click();
+    await expect.poll(() => album.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => album.isVisible()).toBe(false);
+    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(0);
+    expect(await read<string>(page, 'HealingController', '(c) => c.planName.value')).toBe('90分钟');
+
+    await page.locator('[data-test="tab-1"]').click();
+    await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
+    const dialog = page.locator('[data-test="plan-close-dialog"]');
+    await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
+
+    await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
+    await page.locator('[data-test="plan-close-confirm"]').click();
+    await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
+    expect(await noticeText(page)).toBe('退出预编排音疗服务');
+
+    const soundsMissing = !existsSync(join(root, 'assets', 'audio'));
+    expect(errors.filter((e) => !(soundsMissing && /404|audio/i.test(e)))).toEqual([]);
+    await context.close();
+  });
+});

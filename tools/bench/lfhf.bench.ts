@@ -1,0 +1,117 @@
+// calculateLFHF against the same analysis on a direct O(N²) DFT.
+// Run: node_modules/.bin/tsx tools/bench/lfhf.bench.ts
+import { calculateLFHF } from '../../app/data/lfhf';
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function intervals(n: number, seed: number): number[] {
+  const next = random(seed);
+  return Array.from({ length: n }, (_, j) => 800 + 40 * Math.sin(j / 4) + 25 * (next() - 0.5));
+}
+
+/**
+ * The baseline: the band sums over a textbook DFT with a precomputed twiddle table (no trig in
+ * the inner loop). `bins` = N computes the whole spectrum; fewer computes only the bins that the
+ * sums can use, which is the best a direct transform can do here.
+ */
+function directLFHF(values: readonly number[], wholeSpectrum: boolean): number[] {
+  const n = values.length;
+  const step = 1 / n;
+  let bins = n;
+  if (!wholeSpectrum) {
+    bins = 0;
+    while (bins < n && bins * step <= 0.4) bins++;
+  }
+  const table = twiddles(n);
+  let total = 0;
+  let lf = 0;
+  let hf = 0;
+  for (let k = 0; k < bins; k++) {
+    let re = 0;
+    let im = 0;
+    let m = 0;
+    for (let j = 0; j < n; j++) {
+      const x = values[j]!;
+      re += x * table.cos[m]!;
+      im -= x * table.sin[m]!;
+      m += k;
+      if (m >= n) m -= n;
+    }
+    const power = re * re + im * im;
+    const f = k * step;
+    if (f <= 0.4) total += power;
+    if (f >= 0.04 && f <= 0.15) lf += power;
+    if (f >= 0.15 && f <= 0.4) hf += power;
+  }
+  const ratio = hf > 0 ? lf / hf : 0;
+  return [total, lf, hf, Math.trunc(ratio * 100) / 100];
+}
+
+const tables = new Map<number, { cos: number[]; sin: number[] }>();
+function twiddles(n: number): { cos: number[]; sin: number[] } {
+  let t = tables.get(n);
+  if (!t) {
+    t = {
+      cos: Array.from({ length: n }, (_, m) => Math.cos((2 * Math.PI * m) / n)),
+      sin: Array.from({ length: n }, (_, m) => Math.sin((2 * Math.PI * m) / n)),
+    };
+    tables.set(n, t);
+  }
+  return t;
+}
+
+/** Median time per call in µs over `rounds` batches sized to take about `batchMs` each. */
+function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number {
+  let sink = 0;
+  const t0 = performance.now();
+  let calls = 0;
+  while (performance.now() - t0 < batchMs) {
+    sink += Number((run(calls++) as number[])[0]) > 0 ? 1 : 0;
+  }
+  const perBatch = Math.max(1, calls);
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < perBatch; i++) sink += Number((run(i) as number[])[0]) > 0 ? 1 : 0;
+    times.push(((performance.now() - start) * 1000) / perBatch);
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const fmt = (us: number) => `${us.toFixed(us < 10 ? 2 : 1)} µs`.padStart(10);
+
+console.log('calculateLFHF vs a direct O(N²) DFT (median per call)');
+console.log('     N   calculateLFHF   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
+for (const n of [11, 100, 128, 599, 600]) {
+  const values = intervals(n, n);
+  const fast = calculateLFHF(values);
+  const slow = directLFHF(values, true);
+  // The two must agree, or the figures mean nothing.
+  for (let i = 0; i < 3; i++) {
+    if (Math.abs(fast[i]! - slow[i]!) > 1e-9 * Math.abs(slow[0]!)) throw new Error(`N=${n}: results differ`);
+  }
+  const tFast = measure(() => calculateLFHF(values));
+  const tAll = measure(() => directLFHF(values, true));
+  const tHead = measure(() => directLFHF(values, false));
+  console.log(
+    `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tAll)}   ${(tAll / tFast).toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${(tHead / tFast).toFixed(1).padStart(5)}×`,
+  );
+}
+
+// After an hrv message the buffer has a new length, so the first call at that length also builds
+// its chirp tables; this is the cost of such a call.
+const lengths = Array.from({ length: 300 }, (_, i) => 301 + i);
+const buffers = lengths.map((n) => intervals(n, n));
+const tChanging = measure((i) => calculateLFHF(buffers[i % buffers.length]!));
+console.log(`length changing on every call (N = 301…600 in turn): ${fmt(tChanging).trim()} per call`);

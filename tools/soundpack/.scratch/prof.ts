@@ -1,0 +1,16 @@
+import { packJobs, type AudioJob } from '../catalogue';
+import { RECIPES } from '../render';
+import { Rng } from '../dsp';
+import { normalise, integratedLoudness, truePeak } from '../loudness';
+import { encodeMp3, sourceLength } from '../mp3';
+const which = process.argv[2]!; const secs = Number(process.argv[3] ?? 20);
+const job = packJobs().find((j) => j.path.includes(which)) as AudioJob;
+const sr = job.format.sampleRate; const n = sourceLength(secs, sr);
+let t = performance.now();
+const lap = (l: string) => { const now = performance.now(); console.log(l.padEnd(10), ((now - t) / 1000).toFixed(2)); t = now; };
+let pcm = await RECIPES[job.recipe]!({ n, sr, rng: new Rng('x') }, job.args); lap('synth');
+if (pcm.length !== job.format.channels) pcm = [pcm[0]!, pcm[0]!.slice()];
+integratedLoudness(pcm, sr); lap('lufs');
+truePeak(pcm); lap('tp');
+normalise(pcm, sr, job.lufs); lap('normalise');
+encodeMp3(pcm, job.format, new Rng('d')); lap('encode');

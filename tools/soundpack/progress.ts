@@ -1,0 +1,31 @@
+import type { Progress } from './pack';
+
+const clock = (s: number) => `${Math.floor(s / 60)}:${String(Math.floor(s % 60)).padStart(2, '0')}`;
+
+/**
+ * A one-line bar on a terminal, redrawn in place; plain lines otherwise, so CI logs and pipes
+ * get one readable line per finished file instead of carriage-return soup.
+ */
+export function progressReporter(stream: NodeJS.WriteStream, startedAt: number): { update(p: Progress): void; end(): void } {
+  const tty = stream.isTTY === true;
+  let drawn = false;
+  return {
+    update(p) {
+      const elapsed = (performance.now() - startedAt) / 1000;
+      const audio = `${Math.round(p.audioDone)}/${Math.round(p.audioTotal)} s of audio`;
+      if (tty) {
+        const width = Math.max(10, Math.min(30, (stream.columns ?? 80) - 70));
+        const frac = p.audioTotal > 0 ? p.audioDone / p.audioTotal : p.filesTotal > 0 ? p.filesDone / p.filesTotal : 1;
+        const full = Math.round(frac * width);
+        const line = `soundpack [${'#'.repeat(full)}${'-'.repeat(width - full)}] ${p.filesDone}/${p.filesTotal} files · ${audio} · ${clock(elapsed)}`;
+        stream.write(`\r${line.slice(0, (stream.columns ?? 120) - 1)}\x1b[K`);
+        drawn = true;
+      } else if (p.last) {
+        stream.write(`soundpack: ${p.filesDone}/${p.filesTotal} ${p.last.path} · ${audio} · ${clock(elapsed)}\n`);
+      }
+    },
+    end() {
+      if (drawn) stream.write('\n');
+    },
+  };
+}
