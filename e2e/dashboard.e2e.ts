@@ -49,11 +49,12 @@ async function openDashboard(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-test="dashboard-sheet"] [data-test="bci-row"]').isVisible()).toBe(true);
 }
 
-async function feed(page: Page, from: number, count: number): Promise<void> {
-  const before = await points(page, 'deltaChart');
-  const lines = Array.from({ length: count }, (_, k) => bci(from + k));
+/** Sends bci messages `from`, `from + 1`, … (and any `extra` lines first); every message adds one point. */
+async function feed(page: Page, from: number, count: number, ...extra: string[]): Promise<void> {
+  const before = Math.max(await points(page, 'deltaChart'), 1);
+  const lines = [...extra, ...Array.from({ length: count }, (_, k) => bci(from + k))];
   await sendSignal(app.signalPort, ...lines);
-  await expect.poll(() => points(page, 'deltaChart')).toBe(Math.max(before, 1) + count);
+  await expect.poll(() => points(page, 'deltaChart')).toBe(before + lines.length);
 }
 
 const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave-tile__subtitle').allInnerTexts();
@@ -65,13 +66,13 @@ describe('live dashboard', () => {
     const blank = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
     expect(blank.map((b) => b.painted)).toEqual([0, 0, 0, 0]);
 
-    await sendSignal(app.signalPort, 'hrv_812,790,805');
-    await feed(page, 1, 12);
+    await feed(page, 1, 12, 'hrv_812,790,805');
     // Every chart paints, and paints something else after the next messages (past the 1-s transition).
     await expect.poll(async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).every((p) => p.painted > 500)).toBe(true);
     await page.waitForTimeout(1200);
     const drawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
-    await feed(page, 13, 3);
+    // New intervals too: the same batch repeated every message would draw the same picture again.
+    await feed(page, 13, 3, 'hrv_760,845,910,701');
     await page.waitForTimeout(1200);
     const redrawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
     redrawn.forEach((r, i) => expect(r.sum, CHARTS[i]).not.toBe(drawn[i]!.sum));
@@ -109,7 +110,9 @@ describe('live dashboard', () => {
     const summaries = await subtitles(page);
     await page.locator('[data-test="doc-toggle"]').nth(3).click();
     const explanations = await subtitles(page);
-    expect(explanations.every((text, i) => text.length > summaries[i]!.length)).toBe(true);
+    // Every tile turns, though the grind explanation reads the same as its summary.
+    expect(explanations.filter((text, i) => text !== summaries[i])).toHaveLength(11);
+    expect(await page.locator('[data-test="doc-toggle"] path').evaluateAll((ps) => new Set(ps.map((p) => p.getAttribute('d'))).size)).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('[data-test="bci-row"]').count()).toBe(0);
     await openDashboard(page);
@@ -139,8 +142,7 @@ describe('live dashboard', () => {
     const { page, context, errors } = await openApp(browser, app, options);
     await openDashboard(page);
     await read(page, 'HealingController', '(c) => c.clearData()');
-    await sendSignal(app.signalPort, 'hrv_812,790,805,830,776');
-    await feed(page, 100, 30);
+    await feed(page, 100, 29, 'hrv_812,790,805,830,776');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-top`) });
     await page.locator('[data-test="chart-bciLowBeta"]').scrollIntoViewIfNeeded();

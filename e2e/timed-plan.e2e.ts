@@ -69,25 +69,41 @@ describe('timed plan', () => {
 
     // From here on only the test moves time, so every tick is accounted for.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    let clockMs = 0;
+    const runTo = async (seconds: number) => {
+      await page.clock.runFor(Math.round(seconds * 1000) - clockMs);
+      clockMs = Math.round(seconds * 1000);
+    };
+    const playerTitle = page.locator('[data-test="player-section"] .v-expansion-panel-title');
+    // Folding the player keeps the hour cheap: its rings and sliders would redraw on every frame.
+    const fold = async (open: boolean, now: number) => {
+      await playerTitle.click();
+      await runTo(now + 0.5);
+      await expect.poll(() => badge.count()).toBe(open ? 1 : 0);
+    };
+
     await page.locator('[data-test="plan-play"]').click();
     expect(await noticeText(page)).toBe('启动预编排音疗服务');
-    let elapsed = 0;
+    await fold(false, 0);
     for (const step of steps) {
-      await page.clock.runFor((step.at - elapsed) * 1000);
-      elapsed = step.at;
+      await runTo(step.at);
       expect(await playing(page), `layers at ${step.at} s`).toEqual(step.playing);
       if (step.notice) expect(await noticeText(page), `notice at ${step.at} s`).toMatch(step.notice);
       if (step.at === 1201) {
-        await expect.poll(() => page.locator('.plan-zone__task--current').innerText()).toMatch(/^4:20:00-45:00:双耳节拍:/);
-        await expect.poll(() => badge.innerText()).toBe('60分钟 - 20:1 - 39:59');
-        await page.locator('[data-test="plan-badge"]').scrollIntoViewIfNeeded();
+        await fold(true, step.at);
+        expect(await page.locator('.plan-zone__task--current').innerText()).toMatch(/^4:20:00-45:00:双耳节拍:/);
+        expect(await badge.innerText()).toBe('60分钟 - 20:1 - 39:59');
+        await badge.scrollIntoViewIfNeeded();
         await page.screenshot({ path: screenshotPath('healing-running-plan') });
+        await fold(false, step.at + 0.5);
       }
     }
 
-    await page.clock.runFor((3600 - elapsed) * 1000);
+    await fold(true, 3480);
+    await runTo(3600);
     expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
-    await page.clock.runFor(1000);
+    expect(await page.locator('[data-test="plan-zone"]').count()).toBe(1);
+    await runTo(3601);
     expect(await noticeText(page)).toBe('结束预编排音疗服务');
     await expect.poll(() => page.getByText('结束预编排音疗服务').isVisible()).toBe(true);
     await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
@@ -111,6 +127,9 @@ describe('timed plan', () => {
     expect(await read<string>(page, 'HealingController', '(c) => c.planName.value')).toBe('90分钟');
 
     await page.locator('[data-test="tab-1"]').click();
+    await page.locator('[data-test="oscilloscope-section"] .v-expansion-panel-title').click();
+    await expect.poll(() => page.locator('[data-test="energy-names"]').innerText()).toBe('全息能量\n睡眠能量\n代谢能量\n免疫能量\n消化能量\n幸福能量\n动力能量');
+    await page.screenshot({ path: screenshotPath('healing-oscilloscope') });
     await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
     const dialog = page.locator('[data-test="plan-close-dialog"]');
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();

@@ -28,7 +28,8 @@ describe('host command line', () => {
       child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
         const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-        if (m) resolve(m[0]);
+        // The signal source's line follows the URL, perhaps in a later chunk.
+        if (m && /TCP lines on/.test(out)) resolve(m[0]);
       });
       child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
     });

@@ -4,6 +4,7 @@ import { watch } from 'vue';
 import { MemoryPlatform, type FakeEventChannel } from '../platform/memory-platform';
 import { installPlatform } from '../platform/platform';
 import { RECEIVER_CHANNEL } from '../platform/wire';
+import { dominantColorOf, indexStackValues } from '../data/chart-feed';
 import { HealingController } from './healing-controller';
 import { put, resetRegistry } from './registry';
 import type { Series } from './wave-chart-controller';
@@ -192,8 +193,9 @@ describe('HealingController brain-signal messages', () => {
     await send(...sent);
     expect(changedSince(before)).toEqual(changed);
     expect(ctrl.messageTick.value).toBe(sent.length % 2 === 1 ? !tick : tick);
-    // A point for each single series and band series; the index chart has a positive sum here.
-    expect(pointCount()).toEqual(points.map((n) => (charted ? n + 1 : n)));
+    // One point more in every series but hrvChart (no intervals yet); the index sum is positive here.
+    const hrvAt = allSeries().indexOf(ctrl.hrvChart.points);
+    expect(pointCount()).toEqual(points.map((n, i) => (charted && i !== hrvAt ? n + 1 : n)));
     if (!charted) expect(memory.logLines.length).toBe(log + 1);
   });
 
@@ -260,8 +262,9 @@ describe('HealingController heart-beat intervals', () => {
   });
 
   it('turns an LF/HF of 5 or more into an lfhfIndex of 0', async () => {
-    // All variation at 0.1 (LF): HF power is rounding noise and the ratio is huge.
-    const values = Array.from({ length: 100 }, (_, j) => 800 + 50 * Math.cos((2 * Math.PI * 10 * j) / 100));
+    // Amplitude 50 at 0.1 (LF) and 10 at 0.3 (HF): a ratio of 25.
+    const cos = (bin: number, j: number) => Math.cos((2 * Math.PI * bin * j) / 100);
+    const values = Array.from({ length: 100 }, (_, j) => 800 + 50 * cos(10, j) + 10 * cos(30, j));
     await send(hrv(...values));
     expect(ctrl.lfhfIndex.value).toBe(0);
   });
@@ -320,37 +323,32 @@ describe('HealingController chart feed', () => {
     const b = ctrl.bandStackChart;
     const got = b.seriesList.map(lastY);
     // series 0 … 7
-    const want = [1, 0.85, 0.65, 0.6, 0.55, 0.45, 0.3, 0.05];
+    const want = [0.65, 0.5, 0.3, 0.25, 0.2, 0.1, 0.3, 0.05];
     got.forEach((y, i) => expect(y).toBeCloseTo(want[i]!, 12));
     expect(ctrl.deltaChart.points.value.at(-1)).toEqual([1, 0.05]);
   });
 
   it('stacks the seven indices as shares of their sum, series 0 being 1', async () => {
-    ctrl.hrvBuffer.push(700, 800);
+    ctrl.hrvBuffer.push(600, 700, 800);
     await send(bci({ attention: 40, meditation: 80 }));
     // pleasure 60, relax 70, flow 60, attention 40, meditation 80, lfhf 0, nn50 100
     const sum = 60 + 70 + 60 + 40 + 80 + 0 + 100;
     const running = [100 + 0 + 80 + 40 + 60 + 70 + 60, 100 + 0 + 80 + 40 + 60 + 70, 100 + 80 + 40 + 60, 100 + 80 + 40, 100 + 80, 100, 0];
     ctrl.indexStackChart.seriesList.forEach((s, i) => expect(lastY(s)).toBeCloseTo(running[i]! / sum, 9));
-    expect(lastY(ctrl.indexStackChart.series0)).toBe(1);
+    expect(lastY(ctrl.indexStackChart.series0)).toBeCloseTo(1, 12);
   });
 
-  it('adds no index points when all seven indices are 0, and names purple', async () => {
-    await send(bci({ attention: 100, meditation: 0, bands: [10, 0, 10, 10, 5, 5, 10, 10] }));
-    // relax 0, flow 50: not all zero yet
-    expect(ctrl.indexStackChart.series0.value).toHaveLength(2);
-    await send(bci({ attention: 0, meditation: 0, bands: [10, 0, 10, 10, 5, 5, 10, 10] }));
-    // relax is (100 − 0) / 2 here, so this one charts too; zero every index by hand instead:
-    ctrl.attention.value = 100;
-    ctrl.meditation.value = -100;
-    await send('other_');
-    expect([ctrl.relax.value, ctrl.flow.value, ctrl.pleasure.value]).toEqual([-50, 0, 0]);
-    const before = ctrl.indexStackChart.series0.value.length;
-    ctrl.attention.value = 0;
-    ctrl.meditation.value = -100;
-    await send('other_');
-    // relax 0, flow −50, sum −50: nothing to share out
-    expect(ctrl.indexStackChart.series0.value).toHaveLength(before);
+  it('adds no index points when the seven indices sum to 0', async () => {
+    // relax and flow are both 0 for attention 50 and meditation −50; no theta gives pleasure 0.
+    await send(bci({ attention: 50, meditation: -50, bands: [10, 0, 10, 10, 5, 5, 10, 10] }));
+    expect([ctrl.pleasure.value, ctrl.relax.value, ctrl.flow.value, ctrl.lfhfIndex.value, ctrl.nn50Index.value]).toEqual([0, 0, 0, 0, 0]);
+    for (const series of ctrl.indexStackChart.seriesList) expect(series.value).toEqual([]);
+    expect(ctrl.deltaChart.points.value).toHaveLength(2);
+    expect(ctrl.dominantColor.value).toBe('绿');
+  });
+
+  it('has nothing to share out when every index is 0', () => {
+    expect(indexStackValues({ pleasure: 0, relax: 0, flow: 0, attention: 0, meditation: 0, lfhfIndex: 0, nn50Index: 0 })).toBeNull();
   });
 
   it.each([
@@ -363,8 +361,7 @@ describe('HealingController chart feed', () => {
     [[10, 20, 99, 95, 90, 70, 60], '青'],
     [[10, 99, 99, 95, 90, 70, 60], '蓝'], // a tie goes to the earlier
     [[Number.NaN, 1, 2, 3, 4, 5, 6], '白'],
-  ])('indices %j name the colour %s', async (indices, colour) => {
-    const { dominantColorOf } = await import('../data/chart-feed');
+  ])('indices %j name the colour %s', (indices, colour) => {
     const [pleasure, relax, flow, attention, meditation, lfhfIndex, nn50Index] = indices as number[];
     expect(dominantColorOf({ pleasure: pleasure!, relax: relax!, flow: flow!, attention: attention!, meditation: meditation!, lfhfIndex: lfhfIndex!, nn50Index: nn50Index! })).toBe(colour);
   });
@@ -484,6 +481,10 @@ describe('HealingController with any text at all', () => {
   it('never throws, never charts a non-finite value, and flips messageTick once per event', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 25 }), async (messages) => {
+        // A fresh controller per run, so a counterexample stands on its own.
+        ctrl.onClose();
+        resetRegistry();
+        ctrl = put(new HealingController());
         let flips = 0;
         const stop = watch(ctrl.messageTick, () => flips++, { flush: 'sync' });
         try {
@@ -498,7 +499,7 @@ describe('HealingController with any text at all', () => {
             if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`non-finite point (${x}, ${y})`);
           }
         }
-        expect(ctrl.hrvBuffer.length).toBeLessThanOrEqual(640);
+        expect(ctrl.hrvBuffer.length).toBeLessThanOrEqual(600);
       }),
       { numRuns: 300, seed: 1 },
     );

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerKey } from '../data/time-plan';
 import { MemoryPlatform, type FakeAudioPlayer } from '../platform/memory-platform';
 import { installPlatform } from '../platform/platform';
+import { ref } from 'vue';
 import { HealingController } from './healing-controller';
+import { NanoleafController } from './nanoleaf-controller';
 import { NoticeController } from './notice-controller';
 import { put, resetRegistry } from './registry';
 import { TimePlanRunner } from './time-plan-runner';
@@ -221,6 +223,23 @@ describe('timed plan state', () => {
     runner.startTimePlan();
     await at(10);
     expect(healing.elapsedSeconds.value).toBe(10);
+  });
+});
+
+describe('healing mode of the lights', () => {
+  it('turns on with a plan, survives its natural end and turns off when the plan is quit', async () => {
+    resetRegistry();
+    const lights = put(Object.assign(new NanoleafController(), { healingMode: ref(false) }));
+    healing = put(new HealingController());
+    runner = new TimePlanRunner(healing, noticeCtrl);
+    await loadPlan([task('hem', 0, 1)], 2);
+    expect(lights.healingMode.value).toBe(true);
+    runner.startTimePlan();
+    await at(3);
+    expect([healing.planActive.value, lights.healingMode.value]).toEqual([false, true]);
+    await loadPlan([task('hem', 0, 1)], 2);
+    runner.quitTimePlan();
+    expect(lights.healingMode.value).toBe(false);
   });
 });
 

@@ -80,7 +80,8 @@ describe('dft', () => {
 
   it('keeps giving correct results while plans are evicted and rebuilt', () => {
     const next = random(99);
-    const sizes = [600, 301, 599, 512, 600, 300, 301, 13, 600];
+    // 1024 (radix) and 400 (chirp over 1024 points) share one kernel and its work buffers.
+    const sizes = [600, 301, 599, 512, 600, 300, 1024, 400, 1024, 301, 13, 400, 600];
     for (const n of sizes) {
       const x = Array.from({ length: n }, () => next());
       expect(relativeError(dft(x), directDft(x, new Array<number>(n).fill(0)))).toBeLessThan(1e-9);

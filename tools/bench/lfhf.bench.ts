@@ -91,19 +91,35 @@ function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number
 
 const fmt = (us: number) => `${us.toFixed(us < 10 ? 2 : 1)} µs`.padStart(10);
 
-console.log('calculateLFHF vs a direct O(N²) DFT (median per call)');
-console.log('     N   calculateLFHF   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
-for (const n of [11, 100, 128, 599, 600]) {
-  const values = intervals(n, n);
+const SIZES = [11, 100, 128, 599, 600];
+const inputs = new Map(SIZES.map((n) => [n, intervals(n, n)]));
+for (const [n, values] of inputs) {
   const fast = calculateLFHF(values);
   const slow = directLFHF(values, true);
   // The two must agree, or the figures mean nothing.
   for (let i = 0; i < 3; i++) {
     if (Math.abs(fast[i]! - slow[i]!) > 1e-9 * Math.abs(slow[0]!)) throw new Error(`N=${n}: results differ`);
   }
-  const tFast = measure(() => calculateLFHF(values));
-  const tAll = measure(() => directLFHF(values, true));
-  const tHead = measure(() => directLFHF(values, false));
+}
+
+// Three interleaved passes, the median of each figure reported: a single pass on a shared
+// machine now and then catches a slow moment.
+const figures = new Map(SIZES.map((n) => [n, { fast: [] as number[], all: [] as number[], head: [] as number[] }]));
+for (let pass = 0; pass < 3; pass++) {
+  for (const [n, values] of inputs) {
+    const f = figures.get(n)!;
+    f.fast.push(measure(() => calculateLFHF(values)));
+    f.all.push(measure(() => directLFHF(values, true)));
+    f.head.push(measure(() => directLFHF(values, false)));
+  }
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+console.log('calculateLFHF vs a direct O(N²) DFT (median per call)');
+console.log('     N   calculateLFHF   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
+for (const n of SIZES) {
+  const f = figures.get(n)!;
+  const [tFast, tAll, tHead] = [median(f.fast), median(f.all), median(f.head)];
   console.log(
     `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tAll)}   ${(tAll / tFast).toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${(tHead / tFast).toFixed(1).padStart(5)}×`,
   );

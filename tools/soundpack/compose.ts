@@ -100,13 +100,12 @@ function rhythmOf(rng: Rng, len: number, cells: number[][]): number[] {
 }
 
 function nearestCadence(scale: number[], idx: number, cadence: number[]): number {
-  let best = idx;
   for (let d = 0; d < scale.length; d++) {
     for (const j of [idx - d, idx + d]) {
       if (j >= 0 && j < scale.length && cadence.includes(scale[j]! % 12)) return j;
     }
   }
-  return best;
+  return idx;
 }
 
 /** A slow progression of chord roots (pitch classes) and the time each starts. */

@@ -23,7 +23,7 @@ describe('integratedLoudness', () => {
     {
       name: 'quiet passage below the relative gate',
       sr: 48000,
-      make: (sr: number) => [concat(sine(sr, 20, 1000, db(-36)), sine(sr, 20, 1000, db(-23)), sine(sr, 20, 1000, db(-36)))].flatMap((c) => [c, c]),
+      make: (sr: number) => [concat(sine(sr, 10, 1000, db(-36)), sine(sr, 60, 1000, db(-23)), sine(sr, 10, 1000, db(-36)))].flatMap((c) => [c, c]),
       lufs: -23,
     },
   ])('$name', ({ sr, make, lufs }) => {

@@ -159,19 +159,27 @@ export interface LevelStats {
 }
 
 /**
- * Bring a render to `targetLufs` with its true peak under `ceilingDb`. Limiting lowers the
- * loudness a little, so gain and limiter alternate until both hold.
+ * Bring a render to `targetLufs` with its true peak under `ceilingDb`. Limiting takes some
+ * loudness away, so the gain is searched from the untouched signal: scale, limit, measure, and
+ * correct the gain by what is still missing, until the target holds.
  */
 export function normalise(channels: Float32Array[], sr: number, targetLufs: number, ceilingDb = -2): LevelStats {
-  for (let round = 0; round < 4; round++) {
-    const lufs = integratedLoudness(channels, sr);
-    if (!Number.isFinite(lufs)) break;
-    const gain = dbToGain(targetLufs - lufs);
-    if (Math.abs(gain - 1) > 0.003) for (const ch of channels) for (let i = 0; i < ch.length; i++) ch[i]! *= gain;
-    const tp = truePeak(channels);
-    if (tp <= dbToGain(ceilingDb)) break;
-    // Sample peaks a little under the ceiling leave room for the between-sample overshoot.
-    limit(channels, sr, dbToGain(ceilingDb - 0.6));
+  const source = channels.map((c) => c.slice());
+  const initial = integratedLoudness(source, sr);
+  if (!Number.isFinite(initial)) return { lufs: initial, truePeakDb: 20 * Math.log10(truePeak(channels) || 1e-12) };
+  let gain = dbToGain(targetLufs - initial);
+  // Sample peaks a little under the ceiling leave room for the between-sample overshoot.
+  const sampleCeiling = dbToGain(ceilingDb - 0.6);
+  let lufs = initial;
+  for (let round = 0; round < 8; round++) {
+    channels.forEach((ch, c) => {
+      const src = source[c]!;
+      for (let i = 0; i < ch.length; i++) ch[i] = src[i]! * gain;
+    });
+    if (truePeak(channels) > dbToGain(ceilingDb)) limit(channels, sr, sampleCeiling);
+    lufs = integratedLoudness(channels, sr);
+    if (Math.abs(lufs - targetLufs) < 0.1) break;
+    gain *= dbToGain(targetLufs - lufs);
   }
-  return { lufs: integratedLoudness(channels, sr), truePeakDb: 20 * Math.log10(truePeak(channels)) };
+  return { lufs, truePeakDb: 20 * Math.log10(truePeak(channels)) };
 }

@@ -35,6 +35,8 @@ export const CC = { bank: 0, modulation: 1, volume: 7, pan: 10, expression: 11, 
 export async function renderSf(events: readonly SfEvent[], n: number, sr: number): Promise<[Float32Array, Float32Array]> {
   const synth = new SpessaSynthProcessor(sr, { effectsEnabled: true, maxBufferSize: 128 });
   synth.soundBankManager.addSoundBank(soundBank(), 'main');
+  // Linear interpolation: a quarter faster than hermite, and the difference hides under the reverb.
+  synth.setSystemParameter('interpolationType', 0);
   await synth.processorInitialized;
   // Sorting by time only (a stable sort) keeps the order in which a part wrote same-time events.
   const sorted = events.map((e, i) => ({ e, i, at: Math.max(0, Math.round(e.t * sr)) })).sort((a, b) => a.at - b.at || a.i - b.i);

@@ -34,6 +34,11 @@ export function useLineChart(
   let frame = 0;
   let animateNext = false;
   let observer: ResizeObserver | null = null;
+  let visibility: IntersectionObserver | null = null;
+  // Charts scrolled out of the sheet skip their updates and catch up, without a transition, when
+  // they come back: most of the dashboard's fourteen charts are out of view at any moment.
+  let inView = true;
+  let stale = false;
   const motion = window.matchMedia?.(REDUCED_MOTION);
   let reduced = motion?.matches ?? false;
   const onMotionChange = (e: MediaQueryListEvent) => {
@@ -49,6 +54,10 @@ export function useLineChart(
   };
 
   const schedule = (animate: boolean) => {
+    if (!inView) {
+      stale = true;
+      return;
+    }
     animateNext ||= animate;
     if (frame === 0) frame = requestAnimationFrame(draw);
   };
@@ -61,8 +70,9 @@ export function useLineChart(
       animationDurationUpdate: TRANSITION_MS,
       animationEasingUpdate: 'linear',
       ...base(),
-      ...update(),
     });
+    // A second merge, so that the update's partial axes extend the base axes instead of replacing them.
+    chart.setOption(update());
     motion?.addEventListener('change', onMotionChange);
     let first = true;
     observer = new ResizeObserver(() => {
@@ -75,12 +85,21 @@ export function useLineChart(
       schedule(false);
     });
     observer.observe(el.value);
+    visibility = new IntersectionObserver((entries) => {
+      inView = entries.at(-1)?.isIntersecting ?? true;
+      if (inView && stale) {
+        stale = false;
+        schedule(false);
+      }
+    });
+    visibility.observe(el.value);
   });
 
   onBeforeUnmount(() => {
     if (frame !== 0) cancelAnimationFrame(frame);
     frame = 0;
     observer?.disconnect();
+    visibility?.disconnect();
     motion?.removeEventListener('change', onMotionChange);
     chart?.dispose();
     chart = null;
@@ -94,6 +113,9 @@ export function lineSeries(color: string, width: number, filled: boolean): LineS
   return {
     type: 'line',
     data: [],
+    // Points keep their identity by x, so a transition slides the line along instead of
+    // morphing each drawn point into its neighbour when the drawn window moves on.
+    encode: { x: 0, y: 1, itemId: 0 },
     showSymbol: false,
     symbol: 'none',
     smooth: false,

@@ -145,12 +145,12 @@ export function guitar(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: n
 /**
  * Guzheng (the bank's koto): plucked melody with the instrument's left-hand ornaments, a
  * pressed slide into a note and a rocking vibrato on long ones, sweeping glissandi that open
- * phrases, and a low open string beneath. Notes rotate over four channels so a bend touches
- * only its own string.
+ * phrases, and a low open string beneath. Notes rotate over six channels (0–5 from `firstCh`)
+ * so a bend touches only its own string.
  */
 export function guzheng(ev: SfEvent[], rng: Rng, key: Key, seconds: number, firstCh = 0): void {
-  const chans = [firstCh, firstCh + 1, firstCh + 2, firstCh + 3];
-  chans.forEach((ch, i) => setup(ev, ch, 107, 0, 50 + i * 8, 75));
+  const chans = [0, 1, 2, 3, 4, 5].map((k) => firstCh + k);
+  chans.forEach((ch, i) => setup(ev, ch, 107, 0, 44 + i * 8, 75));
   let turn = 0;
   const pluck = (t: number, midi: number, vel: number, ring: number): number => {
     const ch = chans[turn++ % chans.length]!;
@@ -169,10 +169,11 @@ export function guzheng(ev: SfEvent[], rng: Rng, key: Key, seconds: number, firs
     if (phraseStart && r.chance(0.35)) {
       // A glissando up the open strings, landing on the phrase's first note.
       const below = scale.filter((m) => m < n.midi).slice(-r.int(5, 8));
-      below.forEach((m, i) => pluck(n.t - (below.length - i) * 0.045, m, 35 + i * 5, 1.2));
+      below.forEach((m, i) => pluck(n.t - (below.length - i) * 0.045, m, 35 + i * 5, 2.5));
     }
-    if (phraseStart) pluck(n.t, 38 + ((key.root - 38 + 120) % 12), 50, 4);
-    const ch = pluck(n.t, n.midi, n.vel, n.dur + 1.2);
+    // Strings are left to ring out: a zither is never damped between phrases.
+    if (phraseStart) pluck(n.t, 38 + ((key.root - 38 + 120) % 12), 50, 6);
+    const ch = pluck(n.t, n.midi, n.vel, n.dur + 3.5);
     if (r.chance(0.15)) {
       // Pressed slide: start a whole tone under and push up to pitch.
       for (let x = 0; x <= 0.16; x += 0.01) ev.push({ t: n.t + x, ch, type: 'bend', semitones: -2 + 2 * (x / 0.16) });
@@ -243,8 +244,10 @@ export function hangPart(n: number, sr: number, rng: Rng, key: Key, seconds: num
     // Ghost taps between melody notes, barely there, as hand players do.
     if (note.dur >= key.beat * 1.5 && or.chance(0.4)) hangNote(l, r, sr, note.t + key.beat, or.pick(scale), 28, or.range(-0.5, 0.5), or);
   }
-  const [wl] = reverb(l, sr, { size: 0.7, damp: 0.4, sides: 1 });
-  const [, wr] = reverb(r, sr, { size: 0.7, damp: 0.4 });
+  // One room fed by both sides: its two outputs are decorrelated, which is all the width needs.
+  const sum = new Float32Array(n);
+  for (let i = 0; i < n; i++) sum[i] = 0.5 * (l[i]! + r[i]!);
+  const [wl, wr] = reverb(sum, sr, { size: 0.7, damp: 0.4 });
   for (let i = 0; i < n; i++) {
     l[i] = l[i]! + 0.3 * wl[i]!;
     r[i] = r[i]! + 0.3 * wr[i]!;

@@ -40,10 +40,11 @@ const TRACKS: Track[] = [
   // 9. Temple dawn: choir pad, bowls and a few piano notes, F major.
   { key: { root: 5, mode: 'major', beat: 1.0 }, sf: (ev, r, k, s) => { pad(ev, r.fork('pad'), k, 0, s, 52, 0, 70); kalimba(ev, r.fork('k'), { ...k, beat: 1.3 }, 1, s); }, beds: [[singingBowls, 1]] },
   // 10. Flowing silk: guzheng over a cello drone and water drops, D major.
-  { key: { root: 2, mode: 'major', beat: 0.72 }, sf: (ev, r, k, s) => { guzheng(ev, r.fork('z'), k, s, 0); pad(ev, r.fork('pad'), k, 4, s, 42, 0, 50); }, beds: [[waterDrops, 6]] },
+  { key: { root: 2, mode: 'major', beat: 0.72 }, sf: (ev, r, k, s) => { guzheng(ev, r.fork('z'), k, s, 0); pad(ev, r.fork('pad'), k, 6, s, 42, 0, 50); }, beds: [[waterDrops, 6]] },
 ];
 
-export const LIBRARY_SECONDS = [196, 212, 188, 236, 184, 224, 194, 204, 242, 206];
+// Three minutes and a little more: long enough to settle into, and the pack stays quick to make.
+export const LIBRARY_SECONDS = [186, 194, 183, 198, 182, 192, 185, 190, 200, 188];
 
 export async function libraryTrack(ctx: Ctx, number: number): Promise<Float32Array[]> {
   const track = TRACKS[number - 1];

@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { AudioJob, Job } from './catalogue';
+import { generatePack } from './pack';
+
+const dirs: string[] = [];
+const scratch = () => {
+  const d = mkdtempSync(join(tmpdir(), 'soundpack-pack-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const tip = (key: string, recipe: string, lufs = -18): AudioJob => ({
+  kind: 'audio',
+  path: `audio/${key}.MP3`,
+  seconds: 1,
+  format: { channels: 1, sampleRate: 44100, kbps: 128 },
+  lufs,
+  fade: [0.002, 0.25],
+  recipe,
+  args: [],
+});
+const JOBS: Job[] = [tip('1s Bell', 'bellTip'), tip('1s Singging Bowl', 'bowlTip'), { kind: 'image', path: 'images/3.png', image: '3' }];
+const run = (out: string, extra: Parameters<typeof generatePack>[0] = {}) => generatePack({ out, jobs: JOBS, inProcess: true, ...extra });
+const statuses = (r: Awaited<ReturnType<typeof generatePack>>) => Object.fromEntries(r.statuses.map((s) => [s.path, s.status]));
+
+describe('generatePack', () => {
+  it('makes what is missing, then nothing, and remakes only what its parameters changed', async () => {
+    const out = scratch();
+    expect((await run(out)).made.map((m) => m.path).sort()).toEqual(['audio/1s Bell.MP3', 'audio/1s Singging Bowl.MP3', 'images/3.png']);
+    expect((await run(out)).made).toEqual([]);
+    const changed = [tip('1s Bell', 'bellTip', -19), ...JOBS.slice(1)];
+    const check = await generatePack({ out, jobs: changed, check: true });
+    expect(check.outdated).toEqual(['audio/1s Bell.MP3']);
+    expect((await generatePack({ out, jobs: changed, inProcess: true })).made.map((m) => m.path)).toEqual(['audio/1s Bell.MP3']);
+  });
+
+  it('never overwrites a file it did not make, unless forced', async () => {
+    const out = scratch();
+    await run(out, { only: 'Bell' });
+    // A user's own recordings: one replacing a generated file, one put there before any run.
+    mkdirSync(join(out, 'images'), { recursive: true });
+    writeFileSync(join(out, 'audio', '1s Bell.MP3'), 'my bell');
+    writeFileSync(join(out, 'images', '3.png'), 'my picture');
+    const r = await run(out);
+    expect(statuses(r)).toEqual({ 'audio/1s Bell.MP3': 'user', 'audio/1s Singging Bowl.MP3': 'missing', 'images/3.png': 'user' });
+    expect(r.made.map((m) => m.path)).toEqual(['audio/1s Singging Bowl.MP3']);
+    expect(readFileSync(join(out, 'audio', '1s Bell.MP3'), 'utf8')).toBe('my bell');
+    expect(readFileSync(join(out, 'images', '3.png'), 'utf8')).toBe('my picture');
+    expect((await generatePack({ out, jobs: JOBS, check: true })).outdated).toEqual([]);
+    await run(out, { only: 'audio/1s bell*', force: true });
+    expect(readFileSync(join(out, 'audio', '1s Bell.MP3')).subarray(0, 2)).not.toEqual(Buffer.from('my'));
+  });
+});
+
+describe('generate.ts', () => {
+  // The rows run in order on one folder: the first makes the file the second checks.
+  const out = mkdtempSync(join(tmpdir(), 'soundpack-cli-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  const cli = (args: string[]) =>
+    promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['tools/soundpack/generate.ts', ...args], { cwd: join(import.meta.dirname, '..', '..') }).then(
+      (r) => ({ code: 0, stderr: r.stderr }),
+      (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
+    );
+
+  it.each([
+    { args: ['--only', 'images/2.png', '--workers', '1'], code: 0, says: /made 1 file/ },
+    { args: ['--only', 'images/2.png', '--check'], code: 0, says: /up to date/ },
+    { args: ['--only', 'images/logo.png', '--check'], code: 1, says: /missing or out of date/ },
+    { args: ['--only', 'no such file'], code: 1, says: /no file of the pack matches/ },
+    { args: ['--workers', 'many'], code: 2, says: /--workers/ },
+  ])('$args exits $code', async ({ args, code, says }) => {
+    const r = await cli(['--out', out, ...args]);
+    expect(r.code).toBe(code);
+    expect(r.stderr).toMatch(says);
+  });
+});
