@@ -38,6 +38,8 @@ export class BridgePlatform implements Platform {
         headers: { [SECRET_HEADER]: this.secret, ...(body !== undefined ? { 'content-type': type } : {}) },
         body,
         cache: 'no-store',
+        // Lets a write made while the page is being hidden or closed still reach the host.
+        keepalive: body !== undefined && body.length < 60_000,
       });
     let response = await send();
     if (response.status === 403) {
