@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dft, dftPlan } from './fft';
+import { mulberry32 } from './seeded-random';
 
-/** Small seeded generator (mulberry32) so a failure reproduces. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Textbook O(N²) DFT; twiddles indexed by jk mod N so every angle is exact to rounding. */
 function directDft(re: number[], im: number[]): number[] {
@@ -45,7 +35,7 @@ function relativeError(got: number[], want: number[]): number {
 
 describe('dft', () => {
   it('equals the direct DFT to 1e-9 for every N from 1 to 600 (complex and real input)', () => {
-    const next = random(20240611);
+    const next = mulberry32(20240611);
     let worst = 0;
     for (let n = 1; n <= 600; n++) {
       const re = Array.from({ length: n }, () => next() * 2 - 1);
@@ -61,7 +51,7 @@ describe('dft', () => {
   });
 
   it('a plan with fewer bins gives exactly the head of the full transform', () => {
-    const next = random(7);
+    const next = mulberry32(7);
     for (const [n, bins] of [
       [600, 241],
       [599, 240],
@@ -79,7 +69,7 @@ describe('dft', () => {
   });
 
   it('keeps giving correct results while plans are evicted and rebuilt', () => {
-    const next = random(99);
+    const next = mulberry32(99);
     // 1024 (radix) and 400 (chirp over 1024 points) share one kernel and its work buffers.
     const sizes = [600, 301, 599, 512, 600, 300, 1024, 400, 1024, 301, 13, 400, 600];
     for (const n of sizes) {

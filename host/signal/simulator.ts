@@ -1,4 +1,4 @@
-import { gaussian, mulberry32 } from './random';
+import { gaussian, mulberry32 } from '../../app/data/seeded-random';
 
 /** A mental state the simulated wearer drifts through; values are the state's targets. */
 interface Phase {

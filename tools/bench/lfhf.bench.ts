@@ -1,20 +1,11 @@
 // calculateLFHF against the same analysis on a direct O(N²) DFT.
 // Run: node_modules/.bin/tsx tools/bench/lfhf.bench.ts
 import { calculateLFHF } from '../../app/data/lfhf';
+import { mulberry32 } from '../../app/data/seeded-random';
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function intervals(n: number, seed: number): number[] {
-  const next = random(seed);
+  const next = mulberry32(seed);
   return Array.from({ length: n }, (_, j) => 800 + 40 * Math.sin(j / 4) + 25 * (next() - 0.5));
 }
 

@@ -8,6 +8,7 @@ import { put, resetRegistry } from '../../app/controller/registry';
 import type { Series } from '../../app/controller/wave-chart-controller';
 import { MemoryPlatform } from '../../app/platform/memory-platform';
 import { installPlatform } from '../../app/platform/platform';
+import { mulberry32 } from '../../app/data/seeded-random';
 
 function collector(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -17,17 +18,7 @@ function collector(): () => void {
 }
 const gc = collector();
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const next = random(42);
+const next = mulberry32(42);
 const interval = (j: number) => Math.round(800 + 40 * Math.sin(j / 4) + 30 * (next() - 0.5));
 const bci = () =>
   `bci_${[

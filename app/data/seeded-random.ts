@@ -1,4 +1,4 @@
-/** Small seeded generator (mulberry32): the same seed gives the same session. */
+/** Small seeded generator (mulberry32): the same seed gives the same sequence, so runs and failures reproduce. */
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
