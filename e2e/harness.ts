@@ -33,7 +33,7 @@ export async function startApp(overrides: Partial<HostOptions> = {}): Promise<Ap
     signal: { kind: 'tcp', host: '127.0.0.1', port: 0 },
     testHooks: true,
     serviceBaseUrl: 'http://127.0.0.1:9',
-    appDir: join(root, 'dist'),
+    appDir: process.env.TONALETH_APP_DIR ?? join(root, 'dist'),
     assetsDir: join(root, 'assets'),
     ...overrides,
   };

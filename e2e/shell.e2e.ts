@@ -61,6 +61,17 @@ describe('app shell', () => {
     await page.context().close();
   });
 
+  it('exposes nothing global without --test-hooks', async () => {
+    const plain = await startApp({ testHooks: false });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(plain.host.url);
+    await page.getByText('Tonaleth', { exact: true }).first().waitFor();
+    expect(await page.evaluate(() => '__tonaleth' in window)).toBe(false);
+    await context.close();
+    await plain.close();
+  });
+
   it.each([
     ['phone-light', PHONE, 'light'],
     ['phone-dark', PHONE, 'dark'],
