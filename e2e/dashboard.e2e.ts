@@ -67,13 +67,22 @@ describe('live dashboard', () => {
     expect(blank.map((b) => b.painted)).toEqual([0, 0, 0, 0]);
 
     await feed(page, 1, 12, 'hrv_812,790,805');
-    // Every chart paints, and paints something else after the next messages (past the 1-s transition).
-    await expect.poll(async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).every((p) => p.painted > 500)).toBe(true);
-    await page.waitForTimeout(1200);
+    const painted = async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).map((p) => p.painted > 500);
+    // The charts in view paint at once; the HRV chart, far below, only once it is scrolled to.
+    await expect.poll(painted).toEqual([true, true, true, false]);
+    const showAll = async () => {
+      await page.locator(CHARTS[3]!).scrollIntoViewIfNeeded();
+      await page.locator(CHARTS[0]!).scrollIntoViewIfNeeded();
+    };
+    await showAll();
+    await expect.poll(painted).toEqual([true, true, true, true]);
+    // Every chart paints something else after the next messages (once the 1-s transitions are over).
+    await page.waitForTimeout(2200);
     const drawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
     // New intervals too: the same batch repeated every message would draw the same picture again.
     await feed(page, 13, 3, 'hrv_760,845,910,701');
-    await page.waitForTimeout(1200);
+    await showAll();
+    await page.waitForTimeout(2200);
     const redrawn = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
     redrawn.forEach((r, i) => expect(r.sum, CHARTS[i]).not.toBe(drawn[i]!.sum));
 
@@ -100,7 +109,10 @@ describe('live dashboard', () => {
     for (const chart of ['deltaChart', 'hrvChart', 'temperatureChart', 'bandStackChart']) {
       await expect.poll(() => points(page, chart)).toBe(1);
     }
-    await expect.poll(async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).map((p) => p.painted)).toEqual([0, 0, 0, 0]);
+    const cleared = async () => (await Promise.all(CHARTS.map((c) => canvasPixels(page, c)))).map((p) => p.painted === 0);
+    await expect.poll(cleared).toEqual([true, true, true, false]);
+    await showAll();
+    await expect.poll(cleared).toEqual([true, true, true, true]);
     await feed(page, 19, 2);
     expect(await points(page, 'deltaChart')).toBe(3);
 
@@ -134,6 +146,22 @@ describe('live dashboard', () => {
     expect(box.height).toBeLessThan(40);
     const tops = await page.locator('[data-test="band-legend"] span').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
     expect(new Set(tops).size).toBe(1);
+    await context.close();
+  });
+
+  it('still draws the instant band chart after a long session on a 3x phone screen', async () => {
+    // 500 points make the scrolled content 25 000 units wide, 75 000 device pixels: far past what
+    // one canvas may be. Only the visible part is ever drawn.
+    const { page, context, errors } = await openApp(browser, app, { viewport: PHONE, deviceScaleFactor: 3, reducedMotion: 'reduce' });
+    await openDashboard(page);
+    await read(page, 'HealingController', '(c) => c.clearData()');
+    await feed(page, 1000, 500);
+    const frame = page.locator('[data-test="band-instant"]');
+    expect(await frame.evaluate((el) => el.scrollWidth)).toBeGreaterThan(25_000);
+    const canvasWidth = await frame.evaluate((el) => el.querySelector('canvas')!.width);
+    expect(canvasWidth).toBeLessThanOrEqual(PHONE.width * 3 * 3);
+    await expect.poll(async () => (await canvasPixels(page, '[data-test="band-instant"]')).painted).toBeGreaterThan(10_000);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
