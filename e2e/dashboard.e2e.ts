@@ -94,13 +94,15 @@ describe('live dashboard', () => {
     // ...until the user scrolls back in time; then it stays where they left it.
     await frame.evaluate((el) => el.scrollTo({ left: 100 }));
     await feed(page, 16, 2);
-    await page.waitForTimeout(100);
+    // Long enough for the transition that follows when following is on.
+    await page.waitForTimeout(1500);
     expect(await frame.evaluate((el) => el.scrollLeft)).toBe(100);
     const old = await canvasPixels(page, '[data-test="band-instant"]');
     expect(old.painted).toBeGreaterThan(500);
     await frame.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
     await feed(page, 18, 1);
-    await expect.poll(atEnd).toBeLessThanOrEqual(1);
+    // Following happens with the next transition, at most a second after the point arrived.
+    await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
 
     // Refresh clears every series; a second press right after is harmless.
     const refresh = page.locator('[data-test="dashboard-header"] .paragraph-list-tile__trailing');
@@ -180,6 +182,21 @@ describe('live dashboard', () => {
     await page.locator('[data-test="chart-bciHrv"]').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-long`) });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('index chart', () => {
+  it('mounted while its section is folded, draws and shows the newest shares once unfolded', async () => {
+    const { page, context, errors } = await openApp(browser, app);
+    await page.locator('[data-test="tab-1"]').click();
+    await read(page, 'HealingController', '(c) => c.clearData()');
+    await feed(page, 200, 20, 'hrv_812,790,805,830,776,801,845,790');
+    await page.getByText('能量示波器').click();
+    await expect.poll(async () => (await canvasPixels(page, '.wave-chart7')).painted).toBeGreaterThan(5000);
+    const gap = () => page.locator('.wave-chart7').evaluate((el) => el.scrollWidth - el.clientWidth - el.scrollLeft);
+    await expect.poll(gap).toBeLessThanOrEqual(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,15 +3,25 @@
 // Run: node_modules/.bin/tsx tools/bench/dashboard.bench.ts
 //   TONALETH_BENCH_QUICK=1 shortens every phase (figures for a quick look, not for the record).
 //   TONALETH_BENCH_MOTION=reduce measures with reduced motion (no chart transitions).
+//   TONALETH_BENCH_GL=swiftshader paints canvases through GL (software GL), as a phone's GPU does,
+//     instead of the tests' --disable-gpu raster on the main thread.
 import { connect, type Socket } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
+import { findChromium } from '../../scripts/system-packages.mjs';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
 const PHASE_MS = quick ? 10_000 : 60_000;
 const SOAK_MS = quick ? 120_000 : 600_000;
+const gl = process.env.TONALETH_BENCH_GL === 'swiftshader';
+
+function launch(): Promise<Browser> {
+  if (!gl) return launchBrowser();
+  const args = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-quic', '--disable-sync'];
+  return chromium.launch({ executablePath: findChromium() ?? undefined, args });
+}
 
 /** A plausible bci message; every value moves so that every chart changes shape. */
 function bci(i: number): string {
@@ -89,7 +99,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<{ heapMB: number; nodes: nu
 
 ensureBuild();
 const app = await startApp();
-const browser = await launchBrowser();
+const browser = await launch();
 try {
   const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion });
   const cdp = await page.context().newCDPSession(page);
@@ -98,7 +108,9 @@ try {
   await page.locator('[data-test="band-instant"] canvas').waitFor();
   const socket = await openSocket(app.signalPort);
 
-  console.log(`dashboard open at ${PHONE.width}x${PHONE.height}, motion: ${reducedMotion}${quick ? ' (quick run)' : ''}`);
+  console.log(
+    `dashboard open at ${PHONE.width}x${PHONE.height}, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}${quick ? ' (quick run)' : ''}`,
+  );
   await stream(socket, 10, 3000); // warm-up: JIT, first chart builds
   const slow = await phase(page, cdp, socket, 1, PHASE_MS);
   const fast = await phase(page, cdp, socket, 10, PHASE_MS);

@@ -1,16 +1,16 @@
-import { LineChart, type LineSeriesOption } from 'echarts/charts';
-import { GridComponent, type GridComponentOption } from 'echarts/components';
-import { init, use, type ComposeOption, type ECharts } from 'echarts/core';
+import { LineChart } from 'echarts/charts';
+import { GridComponent } from 'echarts/components';
+import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
+import type { LineChartOption } from './chart-options';
+import { cancelFrame, onNextFrame, type Paint } from './frame-scheduler';
 import { chartData, pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
 
 // Only what the charts draw is bundled: lines on a cartesian grid, painted to a canvas.
 use([LineChart, GridComponent, CanvasRenderer]);
-
-export type LineChartOption = ComposeOption<LineSeriesOption | GridComponentOption>;
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** Length of the transition to a new shape, in ms. */
@@ -24,32 +24,8 @@ export const TRANSITION_MS = 1000;
 export const MIN_TRANSITION_GAP_MS = TRANSITION_MS;
 /** Spare canvas on the left is never wider than this many viewports; a longer lag jumps ahead. */
 const MAX_SPARE_VIEWS = 2;
-
-type Paint = () => void;
-const measures = new Set<() => Paint | null>();
-let frameRequest = 0;
-
-/**
- * Every chart draws in one shared animation frame: first all of them read the geometry they need,
- * then all of them paint. Interleaved reads and writes would make the browser recompute style and
- * layout once per chart instead of once per frame.
- */
-function onNextFrame(measure: () => Paint | null): void {
-  measures.add(measure);
-  if (frameRequest === 0) frameRequest = requestAnimationFrame(runFrame);
-}
-
-function cancelFrame(measure: () => Paint | null): void {
-  measures.delete(measure);
-}
-
-function runFrame(): void {
-  frameRequest = 0;
-  const jobs = [...measures];
-  measures.clear();
-  const paints = jobs.map((measure) => measure());
-  for (const paint of paints) paint?.();
-}
+/** Spare canvas kept at least, in px: one step of the widest chart at the headband's rate. */
+const MIN_SPARE_PX = 64;
 
 /** What a chart shows at one moment: the visible x range and its series, drawn in order. */
 export interface ChartFrame {
@@ -71,8 +47,9 @@ export interface LineChartHandle {
  * clipping `viewport`. The option from `base` is set once; afterwards each draw merges in only the
  * x range and the data.
  *
- * The canvas is half a viewport wider than the viewport, on the left, so that a transition can
- * start from where the previous picture had its left edge (see slide.ts).
+ * The canvas reaches past the viewport on the left, as far as the picture on screen lags behind
+ * the newest one, so that a transition can start from where the previous picture had its left
+ * edge (see slide.ts).
  */
 export function useLineChart(
   el: Ref<HTMLElement | null>,
@@ -86,6 +63,7 @@ export function useLineChart(
   let deferred: ReturnType<typeof setTimeout> | null = null;
   let animateNext = false;
   let width = 0;
+  let height = 0;
   let extra = 0;
   let canvas: Mapping | null = null;
   let slide: Slide | null = null;
@@ -132,14 +110,15 @@ export function useLineChart(
     pending = false;
     const node = el.value;
     const view = viewport.value?.clientWidth ?? 0;
-    if (!chart || !node || view <= 0) return null;
+    const tall = viewport.value?.clientHeight ?? 0;
+    if (!chart || !node || view <= 0 || tall <= 0) return null;
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
-    return () => paint(node, view, f, animate);
+    return () => paint(node, view, tall, f, animate);
   };
 
-  function paint(node: HTMLElement, view: number, f: ChartFrame, animate: boolean): void {
+  function paint(node: HTMLElement, view: number, tall: number, f: ChartFrame, animate: boolean): void {
     if (!chart) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
     const now = performance.now();
@@ -148,12 +127,16 @@ export function useLineChart(
     const sliding = animate && grew && from !== null;
     // The canvas reaches left to where the picture on screen starts, so the slide shows no gap.
     const lag = sliding ? Math.ceil((target.left - from.left) * target.scale) : 0;
-    const spare = Math.min(Math.max(extra, lag, Math.ceil(view / 2)), MAX_SPARE_VIEWS * view);
-    if (view !== width || spare !== extra) {
+    // Every spare pixel is painted on every draw, so the spare shrinks again after a burst; only
+    // by halves, so that a lag wavering around one size does not resize the canvas each time.
+    const wanted = Math.min(Math.max(lag, MIN_SPARE_PX), MAX_SPARE_VIEWS * view);
+    const spare = wanted > extra || wanted < extra / 2 ? wanted : extra;
+    if (view !== width || spare !== extra || tall !== height) {
       width = view;
+      height = tall;
       extra = spare;
       node.style.width = `${view + extra}px`;
-      chart.resize({ width: view + extra });
+      chart.resize({ width: view + extra, height: tall });
     }
     const drawnOn: Mapping = { left: f.min - extra / target.scale, scale: target.scale };
     canvas = drawnOn;
@@ -220,20 +203,17 @@ export function useLineChart(
     const node = el.value;
     if (!node || !viewport.value) return;
     width = viewport.value.clientWidth;
-    extra = Math.ceil(width / 2);
+    height = viewport.value.clientHeight;
+    extra = MIN_SPARE_PX;
     node.style.width = `${width + extra}px`;
     chart = init(node, null, { renderer: 'canvas' });
     chart.setOption({ animation: false, animationDurationUpdate: TRANSITION_MS, animationEasingUpdate: 'linear', ...base() });
     measure()?.();
     motion?.addEventListener('change', onMotionChange);
-    let first = true;
-    const resize = new ResizeObserver(() => {
-      // The observer reports the initial size too; the chart already has it.
-      if (first) {
-        first = false;
-        return;
-      }
-      schedule(false);
+    const resize = new ResizeObserver((entries) => {
+      const size = entries.at(-1)?.contentRect;
+      // A chart mounted while folded away or hidden has no width yet and draws once it gets one.
+      if (size && (Math.round(size.width) !== width || Math.round(size.height) !== height)) schedule(false);
     });
     resize.observe(viewport.value);
     const visibility = new IntersectionObserver((entries) => {
@@ -260,30 +240,3 @@ export function useLineChart(
 
   return { schedule };
 }
-
-/** The parts of a line series that every chart shares: straight, markerless, inert. */
-export function lineSeries(color: string, width: number, filled: boolean): LineSeriesOption {
-  return {
-    type: 'line',
-    data: [],
-    // Points keep their identity by x, so ECharts' own transition (after a clear) matches points
-    // by position in the series rather than by their place in the drawn slice.
-    encode: { x: 0, y: 1, itemId: 0 },
-    showSymbol: false,
-    symbol: 'none',
-    smooth: false,
-    silent: true,
-    emphasis: { disabled: true },
-    lineStyle: { color, width },
-    itemStyle: { color },
-    ...(filled ? { areaStyle: { color, opacity: 1, origin: 'start' as const } } : {}),
-  };
-}
-
-/** A value axis pinned to [min, max], drawn with nothing at all. */
-export function hiddenAxis(min: number, max: number) {
-  return { type: 'value' as const, min, max, show: false, scale: false, splitLine: { show: false } };
-}
-
-/** The plot fills its whole canvas: no margins, labels, border or grid lines. */
-export const bareGrid: GridComponentOption = { left: 0, right: 0, top: 0, bottom: 0, show: false, containLabel: false };
