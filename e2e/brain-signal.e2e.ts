@@ -1,19 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, read, sendSignal, startApp, type AppUnderTest } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, read, sendSignal, useJourney } from './harness';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = useJourney();
 
 const healing = <T>(page: Page, pick: string) => read<T>(page, 'HealingController', pick);
 const tick = (page: Page) => healing<boolean>(page, '(c) => c.messageTick.value');
@@ -30,16 +19,16 @@ const lengths = (page: Page) =>
       band: c.bandStackChart.series0.value.length, index: c.indexStackChart.series0.value.length })`,
   );
 
-/** Sends one line and waits until the app has taken it (messageTick flips on every message). */
+/** Sends one line and waits until the journey.app has taken it (messageTick flips on every message). */
 async function send(page: Page, line: string): Promise<void> {
   const before = await tick(page);
-  await sendSignal(app.signalPort, line);
+  await sendSignal(journey.app.signalPort, line);
   await expect.poll(() => tick(page)).toBe(!before);
 }
 
 describe('brain-signal messages in the browser', () => {
   it('turn TCP lines into values, indices and chart points', async () => {
-    const { page, errors, context } = await openApp(browser, app);
+    const { page, errors, context } = await openApp(journey.browser, journey.app);
 
     // Bands 10 of 100 each but delta 30: a delta share of 0.3.
     await send(page, 'bci_70,30,40,30,10,10,10,10,10,10,10,35.5,66,0,7');

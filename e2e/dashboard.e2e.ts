@@ -1,21 +1,8 @@
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PHONE, read, screenshotDir, screenshotPath, sendSignal, startApp, type AppUnderTest } from './harness';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(screenshotDir, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = useJourney();
 
 /** A plausible bci message; `i` varies every value so that consecutive charts differ. */
 function bci(i: number): string {
@@ -53,7 +40,7 @@ async function openDashboard(page: Page): Promise<void> {
 async function feed(page: Page, from: number, count: number, ...extra: string[]): Promise<void> {
   const before = Math.max(await points(page, 'deltaChart'), 1);
   const lines = [...extra, ...Array.from({ length: count }, (_, k) => bci(from + k))];
-  await sendSignal(app.signalPort, ...lines);
+  await sendSignal(journey.app.signalPort, ...lines);
   await expect.poll(() => points(page, 'deltaChart')).toBe(before + lines.length);
 }
 
@@ -61,7 +48,7 @@ const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave
 
 describe('live dashboard', () => {
   it('draws arriving messages, follows the newest point, clears on refresh and keeps the control setting', async () => {
-    const { page, errors, context } = await openApp(browser, app);
+    const { page, errors, context } = await openApp(journey.browser, journey.app);
     await openDashboard(page);
     const blank = await Promise.all(CHARTS.map((c) => canvasPixels(page, c)));
     expect(blank.map((b) => b.painted)).toEqual([0, 0, 0, 0]);
@@ -139,7 +126,7 @@ describe('live dashboard', () => {
   });
 
   it('fits a phone: one-line header cut with an ellipsis, the legend on one row', async () => {
-    const { page, context } = await openApp(browser, app, { viewport: PHONE });
+    const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE });
     await openDashboard(page);
     const title = page.locator('[data-test="dashboard-header"] .paragraph-title');
     const box = await title.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, height: el.clientHeight, overflow: getComputedStyle(el).textOverflow }));
@@ -154,7 +141,7 @@ describe('live dashboard', () => {
   it('still draws the instant band chart after a long session on a 3x phone screen', async () => {
     // 500 points make the scrolled content 25 000 units wide, 75 000 device pixels: far past what
     // one canvas may be. Only the visible part is ever drawn.
-    const { page, context, errors } = await openApp(browser, app, { viewport: PHONE, deviceScaleFactor: 3, reducedMotion: 'reduce' });
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE, deviceScaleFactor: 3, reducedMotion: 'reduce' });
     await openDashboard(page);
     await read(page, 'HealingController', '(c) => c.clearData()');
     await feed(page, 1000, 500);
@@ -169,7 +156,7 @@ describe('live dashboard', () => {
 
   it.each(['light', 'dark'] as const)('looks right after 30 messages (%s)', async (colorScheme) => {
     const options: BrowserContextOptions = { viewport: PHONE, colorScheme, reducedMotion: 'reduce' };
-    const { page, context, errors } = await openApp(browser, app, options);
+    const { page, context, errors } = await openApp(journey.browser, journey.app, options);
     await openDashboard(page);
     await read(page, 'HealingController', '(c) => c.clearData()');
     await feed(page, 100, 29, 'hrv_812,790,805,830,776');
@@ -189,7 +176,7 @@ describe('live dashboard', () => {
 
 describe('index chart', () => {
   it('mounted while its section is folded, draws and shows the newest shares once unfolded', async () => {
-    const { page, context, errors } = await openApp(browser, app);
+    const { page, context, errors } = await openApp(journey.browser, journey.app);
     await page.locator('[data-test="tab-1"]').click();
     await read(page, 'HealingController', '(c) => c.clearData()');
     await feed(page, 200, 20, 'hrv_812,790,805,830,776,801,845,790');

@@ -1,9 +1,10 @@
 // Browser journeys run the real host in-process on a free port and drive Debian's Chromium.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import type { HostOptions } from '../host/options';
@@ -118,4 +119,27 @@ export function read<T>(page: Page, typeName: string, pick: string): Promise<T> 
 
 export function screenshotPath(name: string): string {
   return join(screenshotDir, `${name}.png`);
+}
+
+export interface Journey {
+  app: AppUnderTest;
+  browser: Browser;
+}
+
+/**
+ * Starts a host and a browser before the file's journeys and closes both after them. The returned
+ * object is filled in once the hooks have run.
+ */
+export function useJourney(options: () => Promise<Partial<HostOptions>> | Partial<HostOptions> = () => ({})): Journey {
+  const journey = {} as Journey;
+  beforeAll(async () => {
+    await mkdir(screenshotDir, { recursive: true });
+    journey.app = await startApp(await options());
+    journey.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.app?.close();
+  });
+  return journey;
 }

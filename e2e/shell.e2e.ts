@@ -1,21 +1,7 @@
-import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PHONE, read, screenshotDir, screenshotPath, sendSignal, startApp, TABLET, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, PHONE, read, screenshotPath, sendSignal, startApp, TABLET, useJourney } from './harness';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(screenshotDir, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = useJourney();
 
 const tick = (page: import('playwright-core').Page) => read<boolean>(page, 'HealingController', '(c) => c.messageTick.value');
 const liveIcon = (page: import('playwright-core').Page) =>
@@ -23,15 +9,15 @@ const liveIcon = (page: import('playwright-core').Page) =>
 
 describe('app shell', () => {
   it('opens on the music tab, follows brain signals, switches tabs and survives a host restart', async () => {
-    const { page, errors } = await openApp(browser, app);
+    const { page, errors } = await openApp(journey.browser, journey.app);
     await expect.poll(() => page.locator('[data-test="page-0"]').isVisible()).toBe(true);
     expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(false);
-    await expect.poll(() => app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBe(1);
+    await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBe(1);
 
     const plainIcon = await liveIcon(page);
     const icons: (string | null)[] = [];
     for (let i = 1; i <= 3; i++) {
-      await sendSignal(app.signalPort, `bci_${i},0,0,1,1,1,1,1,1,1,1,35,60,0,0`);
+      await sendSignal(journey.app.signalPort, `bci_${i},0,0,1,1,1,1,1,1,1,1,35,60,0,0`);
       await expect.poll(() => tick(page)).toBe(i % 2 === 1);
       icons.push(await liveIcon(page));
     }
@@ -51,10 +37,10 @@ describe('app shell', () => {
     expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
     expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(true);
 
-    await app.restart();
-    await expect.poll(() => app.host.hub.listenerCount('top.Quorvia.dararavov/receiver'), { timeout: 15_000 }).toBe(1);
+    await journey.app.restart();
+    await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver'), { timeout: 15_000 }).toBe(1);
     const before = await tick(page);
-    await sendSignal(app.signalPort, 'bci_4,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
+    await sendSignal(journey.app.signalPort, 'bci_4,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
     await expect.poll(() => tick(page)).toBe(!before);
     expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(4);
     expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
@@ -63,7 +49,7 @@ describe('app shell', () => {
 
   it('exposes nothing global without --test-hooks', async () => {
     const plain = await startApp({ testHooks: false });
-    const context = await browser.newContext();
+    const context = await journey.browser.newContext();
     const page = await context.newPage();
     await page.goto(plain.host.url);
     await page.getByText('Tonaleth', { exact: true }).first().waitFor();
@@ -78,7 +64,7 @@ describe('app shell', () => {
     ['tablet-light', TABLET, 'light'],
     ['tablet-dark', TABLET, 'dark'],
   ] as const)('renders the main page (%s) with nothing overlapping', async (name, viewport, colorScheme) => {
-    const { page, context } = await openApp(browser, app, { viewport, colorScheme });
+    const { page, context } = await openApp(journey.browser, journey.app, { viewport, colorScheme });
     const bar = await page.locator('.v-app-bar').boundingBox();
     const nav = await page.locator('.v-bottom-navigation').boundingBox();
     expect(bar && nav && bar.y + bar.height <= nav.y).toBe(true);

@@ -1,23 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, read, root, screenshotDir, screenshotPath, startApp, type AppUnderTest } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, read, root, screenshotPath, useJourney } from './harness';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(screenshotDir, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = useJourney();
 
 type Layer = 'hem' | 'env' | 'bgm' | 'bbm';
 const LAYERS: Layer[] = ['hem', 'env', 'bgm', 'bbm'];
@@ -46,7 +33,7 @@ const steps: { at: number; playing: Layer[]; notice?: RegExp }[] = [
 
 describe('timed plan', () => {
   it('runs programme 3 for 60 minutes from the music page to the end notice', async () => {
-    const { page, context, errors } = await openApp(browser, app, { reducedMotion: 'reduce' }, (p) => p.clock.install());
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' }, (p) => p.clock.install());
 
     await page.screenshot({ path: screenshotPath('music-energy-programmes') });
     await page.locator('[data-test="music-box-3"] [data-test="music-box-choose"]').click();
@@ -117,7 +104,7 @@ describe('timed plan', () => {
   });
 
   it('closes the duration picker and the close dialog with the back gesture, and quits on 确认', async () => {
-    const { page, context, errors } = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' });
     const album = page.locator('[data-test="album-page"]');
     await page.locator('[data-test="music-box-0"] [data-test="music-box-choose"]').click();
     await expect.poll(() => album.isVisible()).toBe(true);
