@@ -87,6 +87,9 @@ describe('live dashboard', () => {
     const old = await canvasPixels(page, '[data-test="band-instant"]');
     expect(old.painted).toBeGreaterThan(500);
     await frame.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    // Let the view see the scroll back to the end before the next point widens the content.
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(300);
     await feed(page, 18, 1);
     // Following happens with the next transition, at most a second after the point arrived.
     await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
