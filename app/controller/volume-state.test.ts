@@ -49,8 +49,9 @@ describe('stored top volumes at start-up', () => {
     ['env missing', '{"hem":0.2,"bgm":1.0,"bbm":0.0}', [0.2, 0.5, 0.5, 0.5]],
     ['env not a number', '{"hem":0.3,"env":"0.8","bgm":0.9,"bbm":0.1}', [0.3, 0.5, 0.5, 0.5]],
     ['hem null', '{"hem":null,"env":0.8,"bgm":0.9,"bbm":0.1}', [0.5, 0.5, 0.5, 0.5]],
-    // JSON text "1" and "1.0" are the same number once parsed, and a full slider is written as 1.
-    ['an integer 1', '{"hem":1,"env":0,"bgm":0.25,"bbm":0.75}', [1, 0, 0.25, 0.75]],
+    ['env written as the integer 1', '{"hem":0.2,"env":1,"bgm":0.25,"bbm":0.75}', [0.2, 0.5, 0.5, 0.5]],
+    ['hem written as the integer 0', '{"hem":0,"env":1.0,"bgm":0.25,"bbm":0.75}', [0.5, 0.5, 0.5, 0.5]],
+    ['reals written with an exponent', '{"hem":2.5e-1,"env":1E0,"bgm":0.25,"bbm":0.75}', [0.25, 1, 0.25, 0.75]],
     ['hem out of range, ignored by the layer', '{"hem":1.5,"env":0.8,"bgm":0.9,"bbm":0.1}', [0.5, 0.8, 0.9, 0.1]],
     ['not JSON', '{"hem":0.2,', [0.5, 0.5, 0.5, 0.5]],
     ['a JSON array', '[0.2,0.8]', [0.5, 0.5, 0.5, 0.5]],
@@ -116,6 +117,18 @@ describe('VolumeViewState', () => {
     state.setBalance(0.3);
     expect([layersByKey().hem.maxVolume.value, layersByKey().env.maxVolume.value]).toEqual([0.3, 0.7]);
     expect([state.volumes.hem, state.volumes.env]).toEqual([0.3, 0.7]);
+  });
+
+  it('writes a full and a silent slider as reals, so they load again at the next start', async () => {
+    const { state } = await openMixer();
+    state.setLayerVolume('hem', 1);
+    state.setLayerVolume('bbm', 0);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    const stored = memory.files.get('volume.json');
+    expect(stored).toBe('{"hem":1.0,"env":0.5,"bgm":0.5,"bbm":0.0}');
+    await startWith(stored);
+    expect(topVolumes()).toEqual([1, 0.5, 0.5, 0]);
   });
 
   it('saves when the app goes to the background and not when it comes back', async () => {

@@ -1,5 +1,5 @@
 import { Data } from '../data/data';
-import { defaultVolumes, LAYER_KEYS, storedVolumes, VOLUME_DOCUMENT, type LayerKey, type LayerVolumes } from '../data/volume-document';
+import { defaultVolumes, LAYER_KEYS, storedVolumes, VOLUME_DOCUMENT, volumeDocument, type LayerKey, type LayerVolumes } from '../data/volume-document';
 import type { MyAudioCtrl } from './ctrl';
 import { HealingController } from './healing-controller';
 import { find } from './registry';
@@ -43,11 +43,7 @@ export class VolumeViewState {
    * user's saved volumes.
    */
   _saveVolumes(): void {
-    void this.loaded.then(() => {
-      const document: Record<string, number> = {};
-      for (const key of LAYER_KEYS) document[key] = this.volumes[key];
-      return Data.write(document, VOLUME_DOCUMENT);
-    });
+    void this.loaded.then(() => Data.write(volumeDocument(this.volumes), VOLUME_DOCUMENT));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

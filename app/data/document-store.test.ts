@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory-platform';
 import { installPlatform } from '../platform/platform';
 import { Data } from './data';
+import { JsonReal } from './json-text';
 
 let p: MemoryPlatform;
 
@@ -14,10 +15,11 @@ describe('Data.read', () => {
   it('seeds a missing document from its asset, keeping the exact text', async () => {
     const seed = '{ "hem": 0.7,\n  "env": 0.2 }';
     p.assetFiles.set('assets/json/volume.json', seed);
-    expect(await Data.read('volume.json')).toEqual({ hem: 0.7, env: 0.2 });
+    const seeded = { hem: new JsonReal(0.7), env: new JsonReal(0.2) };
+    expect(await Data.read('volume.json')).toEqual(seeded);
     expect(p.files.get('volume.json')).toBe(seed);
     p.assetFiles.delete('assets/json/volume.json');
-    expect(await Data.read('volume.json')).toEqual({ hem: 0.7, env: 0.2 });
+    expect(await Data.read('volume.json')).toEqual(seeded);
   });
 
   it.each([
@@ -45,10 +47,10 @@ describe('Data.read', () => {
 });
 
 describe('Data.write', () => {
-  it('writes compact JSON and round-trips', async () => {
-    const doc = { a: 1, b: [true, null, 'x'], c: { d: 0.5 } };
+  it('writes compact JSON, reals with a fraction, and round-trips', async () => {
+    const doc = { a: 1, b: [true, null, 'x'], c: { d: new JsonReal(0.5), e: new JsonReal(1) } };
     expect(await Data.write(doc, 'x.json')).toBe(true);
-    expect(p.files.get('x.json')).toBe(JSON.stringify(doc));
+    expect(p.files.get('x.json')).toBe('{"a":1,"b":[true,null,"x"],"c":{"d":0.5,"e":1.0}}');
     expect(await Data.read('x.json')).toEqual(doc);
     expect(await Data.write({}, 'empty.json')).toBe(true);
     expect(p.files.get('empty.json')).toBe('{}');

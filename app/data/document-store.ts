@@ -1,9 +1,11 @@
 import { platform } from '../platform/platform';
+import { decodeJson, encodeJson } from './json-text';
 
+/** A document's members; a number written with a fraction or an exponent reads as a `JsonReal`. */
 export type JsonDocument = Record<string, unknown>;
 
 function asDocument(text: string): JsonDocument {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = decodeJson(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
   return value as JsonDocument;
 }
@@ -36,11 +38,11 @@ export async function readDocument(name: string): Promise<JsonDocument> {
   }
 }
 
-/** Writes the whole document as compact JSON; false when anything failed. */
+/** Writes the whole document as compact JSON, each `JsonReal` as a real; false when anything failed. */
 export async function writeDocument(document: JsonDocument, name: string): Promise<boolean> {
   void writeCloud();
   try {
-    await platform().documents.write(name, JSON.stringify(document));
+    await platform().documents.write(name, encodeJson(document));
     return true;
   } catch (error) {
     platform().log(`document ${name} not written: ${String(error)}`);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { _pla } from './catalogue';
+import { decodeJson } from './json-text';
 import { getNumberBeforeColon, newRunState, parsePlan, readTaskItem, runThrough, type TaskItem } from './time-plan';
 
 const item = (start: unknown, end: unknown, player?: string, healing = '疗愈', interval = '00:00-05:00'): TaskItem => ({
@@ -80,6 +81,7 @@ describe('runThrough', () => {
   it.each([
     ['a text start', item('0', 5, '脑波音频')],
     ['a fractional end', item(0, 1.5, '脑波音频')],
+    ['a start written as a real (60.0)', item(decodeJson('60.0'), 90, '脑波音频')],
     ['a missing interval', { start: 0, end: 5, task: { player: '脑波音频' } }],
     ['a task of non-texts', { start: 0, end: 5, interval: 'x', task: { player: 1 } }],
   ])('ends the run-through at %s, keeping the steps before it', (_case, bad) => {

@@ -1,4 +1,5 @@
 import type { JsonDocument } from './document-store';
+import { JsonReal } from './json-text';
 
 /** The audio layers as the volume document names them, in the order they are read and written. */
 export const LAYER_KEYS = ['hem', 'env', 'bgm', 'bbm'] as const;
@@ -17,14 +18,22 @@ export function defaultVolumes(): LayerVolumes {
 
 /**
  * The stored top volumes, taken key by key in layer order up to the first one that is missing or
- * not a number; that key and the later ones are left out so their layers keep what they have.
+ * not a real (a whole number such as `1` written without a fraction counts as not a real); that
+ * key and the later ones are left out so their layers keep what they have.
  */
 export function storedVolumes(document: JsonDocument): Array<[LayerKey, number]> {
   const found: Array<[LayerKey, number]> = [];
   for (const key of LAYER_KEYS) {
     const value = document[key];
-    if (typeof value !== 'number' || !Number.isFinite(value)) break;
-    found.push([key, value]);
+    if (!(value instanceof JsonReal) || !Number.isFinite(value.value)) break;
+    found.push([key, value.value]);
   }
   return found;
+}
+
+/** The document for `volumes`: the four keys in layer order, each value written as a real. */
+export function volumeDocument(volumes: LayerVolumes): JsonDocument {
+  const document: JsonDocument = {};
+  for (const key of LAYER_KEYS) document[key] = new JsonReal(volumes[key]);
+  return document;
 }
