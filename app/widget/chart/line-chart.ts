@@ -5,7 +5,7 @@ import { CanvasRenderer } from 'echarts/renderers';
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
 import type { LineChartOption } from './chart-options';
-import { cancelFrame, onNextFrame, type Paint } from './frame-scheduler';
+import { cancelFrame, onFrameAfter, onNextFrame, type Measure } from './frame-scheduler';
 import { chartData, pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
 
@@ -16,12 +16,13 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** Length of the transition to a new shape, in ms. */
 export const TRANSITION_MS = 1000;
 /**
- * A transition runs to its end: points that arrive meanwhile wait for the next one. At the
- * headband's rate of one message a second nothing waits; a faster stream (a replay, a test at 10
- * messages a second) moves on smoothly once a second instead of restarting its transition, and
- * unfinished transitions, each a full redraw, never pile up.
+ * A transition runs nearly to its end: points that arrive meanwhile wait for the next one. At the
+ * headband's rate of one message a second nothing waits, even when a message comes a little early,
+ * so the charts draw in the same frame as the rest of the page's update; a faster stream (a
+ * replay, a test at 10 messages a second) moves on smoothly about once a second instead of
+ * restarting its transition, and unfinished transitions, each a full redraw, never pile up.
  */
-export const MIN_TRANSITION_GAP_MS = TRANSITION_MS;
+export const MIN_TRANSITION_GAP_MS = 0.8 * TRANSITION_MS;
 /** Spare canvas on the left is never wider than this many viewports; a longer lag jumps ahead. */
 const MAX_SPARE_VIEWS = 2;
 /** Spare canvas kept at least, in px: one step of the widest chart at the headband's rate. */
@@ -58,9 +59,7 @@ export function useLineChart(
   frame: () => ChartFrame,
 ): LineChartHandle {
   let chart: ECharts | null = null;
-  let pending = false;
   let lastTransition = -Infinity;
-  let deferred: ReturnType<typeof setTimeout> | null = null;
   let animateNext = false;
   let width = 0;
   let height = 0;
@@ -106,8 +105,7 @@ export function useLineChart(
   }
 
   /** Reads what the next picture needs; the returned paint changes nothing that this read. */
-  const measure = (): Paint | null => {
-    pending = false;
+  const measure: Measure = (now) => {
     const node = el.value;
     const view = viewport.value?.clientWidth ?? 0;
     const tall = viewport.value?.clientHeight ?? 0;
@@ -115,13 +113,12 @@ export function useLineChart(
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
-    return () => paint(node, view, tall, f, animate);
+    return () => paint(node, view, tall, f, animate, now);
   };
 
-  function paint(node: HTMLElement, view: number, tall: number, f: ChartFrame, animate: boolean): void {
+  function paint(node: HTMLElement, view: number, tall: number, f: ChartFrame, animate: boolean, now: number): void {
     if (!chart) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
-    const now = performance.now();
     const grew = onlyGrew(f.series);
     const from = slide ? mappingAt(slide, now) : previous;
     const sliding = animate && grew && from !== null;
@@ -150,7 +147,11 @@ export function useLineChart(
       { silent: true },
     );
     // Painted now rather than at ECharts' next frame, so that canvas and transform change together.
-    chart.getZr().flush();
+    const zr = chart.getZr();
+    zr.flush();
+    // Nothing is left for the renderer's frame loop unless ECharts runs a transition of its own;
+    // left running, it would ask the browser for frames that draw nothing.
+    if (!(animate && !grew)) zr.animation.stop();
     drawn = { series: f.series, lengths: f.series.map((s) => s.length) };
     if (animate) lastTransition = now;
     if (sliding) {
@@ -162,18 +163,6 @@ export function useLineChart(
     previous = target;
   }
 
-  const request = () => {
-    if (!pending) {
-      pending = true;
-      onNextFrame(measure);
-    }
-  };
-
-  const clearDeferred = () => {
-    if (deferred !== null) clearTimeout(deferred);
-    deferred = null;
-  };
-
   const schedule = (animate: boolean) => {
     if (!inView) {
       stale = true;
@@ -182,21 +171,11 @@ export function useLineChart(
     if (!animate) {
       // A scroll or a resize shows the latest picture at once, including any points held back.
       animateNext = false;
-      clearDeferred();
-      request();
+      onNextFrame(measure);
       return;
     }
     animateNext = true;
-    if (pending || deferred !== null) return;
-    const wait = lastTransition + MIN_TRANSITION_GAP_MS - performance.now();
-    if (wait > 0) {
-      deferred = setTimeout(() => {
-        deferred = null;
-        request();
-      }, wait);
-      return;
-    }
-    request();
+    onFrameAfter(lastTransition + MIN_TRANSITION_GAP_MS, measure);
   };
 
   onMounted(() => {
@@ -207,8 +186,12 @@ export function useLineChart(
     extra = MIN_SPARE_PX;
     node.style.width = `${width + extra}px`;
     chart = init(node, null, { renderer: 'canvas' });
+    // Each draw is flushed by hand, so the renderer's frame loop has nothing to do once a picture
+    // is painted; it stops after two still frames rather than ten, so an idle chart asks the
+    // browser for no frames between messages.
+    chart.getZr().setSleepAfterStill(1);
     chart.setOption({ animation: false, animationDurationUpdate: TRANSITION_MS, animationEasingUpdate: 'linear', ...base() });
-    measure()?.();
+    measure(performance.now())?.();
     motion?.addEventListener('change', onMotionChange);
     const resize = new ResizeObserver((entries) => {
       const size = entries.at(-1)?.contentRect;
@@ -229,8 +212,6 @@ export function useLineChart(
 
   onBeforeUnmount(() => {
     cancelFrame(measure);
-    pending = false;
-    clearDeferred();
     running?.cancel();
     for (const o of observers) o.disconnect();
     motion?.removeEventListener('change', onMotionChange);
