@@ -86,12 +86,21 @@ describe('live dashboard', () => {
     expect(await frame.evaluate((el) => el.scrollLeft)).toBe(100);
     const old = await canvasPixels(page, '[data-test="band-instant"]');
     expect(old.painted).toBeGreaterThan(500);
-    await frame.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-    // Let the view see the scroll back to the end before the next point widens the content.
-    await expect.poll(atEnd).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(300);
-    await feed(page, 18, 1);
+    // Back to the end, and a point arrives before the view hears of the scroll: the content is
+    // already wider when the scroll event comes, and the view must still follow again.
+    const before = await points(page, 'deltaChart');
+    await frame.evaluate(
+      (el, line) => {
+        el.scrollTo({ left: el.scrollWidth });
+        const healing = window.__tonaleth!.find('HealingController') as { _handleSignal(event: unknown): Promise<void> };
+        void healing._handleSignal(line);
+      },
+      bci(18),
+    );
+    expect(await points(page, 'deltaChart')).toBe(before + 1);
     // Following happens with the next transition, at most a second after the point arrived.
+    await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
+    await feed(page, 19, 1);
     await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
 
     // Refresh clears every series; a second press right after is harmless.
@@ -105,7 +114,7 @@ describe('live dashboard', () => {
     await expect.poll(cleared).toEqual([true, true, true, false]);
     await showAll();
     await expect.poll(cleared).toEqual([true, true, true, true]);
-    await feed(page, 19, 2);
+    await feed(page, 20, 2);
     expect(await points(page, 'deltaChart')).toBe(3);
 
     // Switch control off and open the explanations, then close with the back gesture and reopen.
