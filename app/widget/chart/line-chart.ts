@@ -186,9 +186,9 @@ export function useLineChart(
     extra = MIN_SPARE_PX;
     node.style.width = `${width + extra}px`;
     chart = init(node, null, { renderer: 'canvas' });
-    // Each draw is flushed by hand, so the renderer's frame loop has nothing to do once a picture
-    // is painted; it stops after two still frames rather than ten, so an idle chart asks the
-    // browser for no frames between messages.
+    // Our draws stop the renderer's frame loop themselves (see paint); after anything else that
+    // wakes it (a resize, ECharts' own transition of a cleared series) it sleeps after two still
+    // frames rather than ten.
     chart.getZr().setSleepAfterStill(1);
     chart.setOption({ animation: false, animationDurationUpdate: TRANSITION_MS, animationEasingUpdate: 'linear', ...base() });
     measure(performance.now())?.();
