@@ -34,3 +34,23 @@ export class BridgeGuard {
     return this.hostAllowed(headers.host) && this.originAllowed(headers.origin) && this.secretMatches(secret);
   }
 }
+
+/**
+ * Whether a raw request path would reach the bridge after decoding, in any spelling: percent
+ * escapes (repeated), letter case, doubled or back slashes. Used to refuse such paths when the
+ * bridge's router did not take them, so no other route can answer them.
+ */
+export function looksLikeBridgePath(url: string): boolean {
+  let path = url.split('?')[0] ?? '';
+  for (let i = 0; i < 4; i++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      break;
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  return /^[/\\]+platform(?:[/\\.%?#]|$)/i.test(path.replace(/\/\.(?=\/)/g, ''));
+}

@@ -1,31 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DOCUMENT_NAME } from '../app/platform/wire';
-
-/** Writes `text` to `path` whole or not at all: a temporary file beside it, then a rename. */
-export async function writeAtomically(path: string, text: string, mode = 0o600): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'w', mode);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
+import { writeAtomically } from './atomic-file';
 
 export class InvalidDocumentName extends Error {}
 
 /** The documents directory: plain JSON files by name, nothing else reaches the disk. */
 export class DocumentsStore {
-  constructor(private readonly dir: string) {}
+  constructor(readonly dir: string) {}
 
   private path(name: string): string {
     if (!DOCUMENT_NAME.test(name) || name === '.json' || name.startsWith('..')) throw new InvalidDocumentName(name);

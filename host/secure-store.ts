@@ -1,35 +1,63 @@
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SECURE_KEY } from '../app/platform/wire';
-import { writeAtomically } from './documents-store';
+import { writeAtomically } from './atomic-file';
+
+type Credentials = Record<string, string>;
 
 /**
  * Credentials in one JSON file readable by its owner alone, kept outside the documents directory.
- * Writes are serialised so two quick `set`s cannot lose one another.
+ * Writes are serialised so two quick `set`s cannot lose one another. A file that cannot be read as
+ * credentials is moved aside (kept, named with the time) and the store starts empty, rather than
+ * refusing every read and write until someone repairs it by hand.
  */
 export class SecureStore {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
   static validKey(key: string): boolean {
-    return SECURE_KEY.test(key);
+    // `__proto__` cannot be an own key of a parsed object's copy: refused rather than lost.
+    return SECURE_KEY.test(key) && key !== '__proto__';
   }
 
-  private async load(): Promise<Record<string, string>> {
+  private async load(): Promise<Credentials> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+      text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      return this.setAside((error as NodeJS.ErrnoException).code ?? 'unreadable');
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return this.setAside('not JSON');
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return this.setAside('not an object');
+    const all: Credentials = {};
+    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') all[key] = value;
+    return all;
   }
 
-  async get(key: string): Promise<string | null> {
-    await this.queue;
-    const value = (await this.load())[key];
-    return typeof value === 'string' ? value : null;
+  private async setAside(why: string): Promise<Credentials> {
+    const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await rename(this.file, aside);
+    this.log(`secure store could not be read (${why}); kept as ${aside.slice(dirname(this.file).length + 1)}, starting empty`);
+    return {};
+  }
+
+  get(key: string): Promise<string | null> {
+    const next = this.queue.then(async () => {
+      const all = await this.load();
+      return Object.hasOwn(all, key) ? all[key]! : null;
+    });
+    this.queue = next.catch(() => {});
+    return next;
   }
 
   set(key: string, value: string): Promise<void> {

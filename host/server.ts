@@ -1,14 +1,19 @@
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RECEIVER_CHANNEL, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig } from '../app/platform/wire';
-import { BridgeGuard } from './bridge-guard';
+import { RECEIVER_CHANNEL, SECRET_META, type BridgeConfig } from '../app/platform/wire';
+import { sweepTemporaryFiles } from './atomic-file';
+import { BridgeGuard, looksLikeBridgePath } from './bridge-guard';
+import { bridgeRoutes } from './bridge-routes';
 import { ChannelHub } from './channel-hub';
-import { DocumentsStore, InvalidDocumentName } from './documents-store';
+import { DocumentsStore } from './documents-store';
+import { HostLog } from './host-log';
 import type { HostOptions } from './options';
+import { contentSecurityPolicy } from './security-headers';
 import { SecureStore } from './secure-store';
 import { startSimSource } from './signal/sim-source';
 import type { SignalSource } from './signal/source';
@@ -23,6 +28,8 @@ export interface RunningHost {
   readonly hub: ChannelHub;
   /** Lines the app wrote to its debug log (kept for tests, also printed). */
   readonly appLog: string[];
+  /** The host's own log lines (kept for tests, also printed). */
+  readonly hostLog: string[];
   close(): Promise<void>;
 }
 
@@ -30,26 +37,53 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/** Error answers name what failed, never where: paths and messages go to the host's log only. */
+function answerError(hostLog: HostLog) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: error.code ?? 'bad_request', message: 'The request was refused.' });
+    hostLog.write(`${request.method} ${request.routeOptions.url ?? '?'} failed: ${String(error)}`);
+    return reply.code(500).send({ error: error.code ?? 'internal', message: 'The host could not complete the request.' });
+  };
+}
+
 /** Starts the platform host: the built app, its assets, and the bridge. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(24).toString('base64url');
+  const hostLog = new HostLog('host');
+  const appLog = new HostLog('app');
   const documents = new DocumentsStore(join(options.home, 'documents'));
-  const secure = new SecureStore(join(options.home, 'secure', 'credentials.json'));
+  const secureDir = join(options.home, 'secure');
+  const secure = new SecureStore(join(secureDir, 'credentials.json'), (line) => hostLog.write(line));
+  for (const dir of [documents.dir, secureDir]) {
+    const swept = await sweepTemporaryFiles(dir);
+    if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
+  }
   const hub = new ChannelHub();
-  const appLog: string[] = [];
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
 
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // Secure keys may be 128 characters long; the router's default cut-off is 100.
+    routerOptions: { maxParamLength: 256 },
+  });
+  app.setErrorHandler(answerError(hostLog));
   await app.register(fastifyWebsocket);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.serviceBaseUrl) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Plain http on loopback: a browser ignores HSTS there, and it must not stick to a LAN address.
+    strictTransportSecurity: false,
+  });
 
   let guard: BridgeGuard | null = null;
+  // Every answer, the page and static files included, only for a Host naming this host (DNS
+  // rebinding), and nothing that looks like a bridge path unless the bridge's own router took it.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith('/platform/')) return;
-    const query = request.query as Record<string, string | undefined>;
-    const given = (request.headers[SECRET_HEADER] as string | undefined) ?? query[SECRET_QUERY];
-    if (!guard?.allows({ host: request.headers.host, origin: request.headers.origin }, given)) {
-      return reply.code(403).send({ error: 'forbidden' });
-    }
+    if (!guard?.hostAllowed(request.headers.host)) return reply.code(403).send({ error: 'forbidden' });
+    if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
   });
 
   const template = await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => null);
@@ -60,7 +94,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `<meta name="tonaleth-config" content="${escapeAttribute(JSON.stringify(config))}">`;
     return reply
       .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
       .type('text/html; charset=utf-8')
       .send(template.replace('<head>', `<head>${meta}`));
   };
@@ -70,59 +103,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: false, wildcard: true });
   await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false });
 
-  app.get('/platform/config', async () => config);
-
-  app.get<{ Params: { name: string } }>('/platform/documents/:name', async (request, reply) => {
-    try {
-      return { text: await documents.read(request.params.name) };
-    } catch (error) {
-      if (error instanceof InvalidDocumentName) return reply.code(400).send({ error: 'bad document name' });
-      throw error;
-    }
-  });
-
-  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_r, body, done) => done(null, body));
-  app.put<{ Params: { name: string }; Body: string }>('/platform/documents/:name', async (request, reply) => {
-    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
-    try {
-      await documents.write(request.params.name, request.body);
-      return reply.code(204).send();
-    } catch (error) {
-      if (error instanceof InvalidDocumentName) return reply.code(400).send({ error: 'bad document name' });
-      throw error;
-    }
-  });
-
-  app.get<{ Params: { key: string } }>('/platform/secure/:key', async (request, reply) => {
-    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
-    return { text: await secure.get(request.params.key) };
-  });
-  app.put<{ Params: { key: string }; Body: string }>('/platform/secure/:key', async (request, reply) => {
-    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
-    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
-    await secure.set(request.params.key, request.body);
-    return reply.code(204).send();
-  });
-
-  app.post<{ Body: { line?: unknown } }>('/platform/log', async (request, reply) => {
-    const line = request.body?.line;
-    if (typeof line !== 'string') return reply.code(400).send({ error: 'line expected' });
-    const clean = line.replace(/[\r\n]+/g, ' ').slice(0, 2000);
-    appLog.push(clean);
-    if (appLog.length > 1000) appLog.splice(0, appLog.length - 1000);
-    process.stderr.write(`app: ${clean}\n`);
-    return reply.code(204).send();
-  });
-
-  // Panels on the local network arrive with the lights; until then the bridge says so.
-  app.post('/platform/mdns/browse', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
-  app.post('/platform/http', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
-
-  app.get<{ Querystring: { name?: string } }>('/platform/channel', { websocket: true }, (socket, request) => {
-    const name = request.query.name ?? '';
-    const stop = hub.listen(name, (text) => socket.send(text));
-    socket.on('close', stop);
-    socket.on('error', stop);
+  await app.register(bridgeRoutes, {
+    prefix: '/platform',
+    config,
+    documents,
+    secure,
+    hub,
+    appLog,
+    hostLog,
+    guard: () => guard,
+    extra: (bridge) => {
+      // Panels on the local network arrive with the lights; until then the bridge says so.
+      bridge.post('/mdns/browse', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
+      bridge.post('/http', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
+    },
   });
 
   await app.listen({ port: options.port, host: options.host });
@@ -135,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let signalPort: number | null = null;
   try {
     if (options.signal.kind === 'tcp') {
-      const tcp = await startTcpSource(publish, options.signal.host, options.signal.port);
+      const tcp = await startTcpSource(publish, options.signal.host, options.signal.port, (line) => hostLog.write(line));
       signalPort = tcp.port;
       signal = tcp;
     } else {
@@ -152,7 +146,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     signalPort,
     signal,
     hub,
-    appLog,
+    appLog: appLog.lines,
+    hostLog: hostLog.lines,
     close: async () => {
       await signal.close();
       await app.close();

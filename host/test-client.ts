@@ -2,6 +2,7 @@ import { request } from 'node:http';
 
 export interface RawResponse {
   status: number;
+  headers: Record<string, string | undefined>;
   body: string;
 }
 
@@ -18,7 +19,7 @@ export function rawRequest(
       let data = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | undefined>, body: data }));
     });
     req.on('error', reject);
     req.end(body);

@@ -1,28 +1,50 @@
 import { createServer, type Socket } from 'node:net';
+import { LineSplitter } from './line-splitter';
 import type { Publish, SignalSource } from './source';
 
 export interface TcpSource extends SignalSource {
   readonly port: number;
 }
 
+export interface TcpSourceLimits {
+  /** Connections served at once; more are refused. */
+  maxConnections: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number;
+  /** Longest line, in bytes. */
+  maxLineBytes?: number;
+}
+
+export const DEFAULT_TCP_LIMITS: TcpSourceLimits = { maxConnections: 16, idleMs: 10 * 60_000 };
+
 /** Listens on host:port; every UTF-8 line a client sends is one event. */
-export async function startTcpSource(publish: Publish, host: string, port: number): Promise<TcpSource> {
+export async function startTcpSource(
+  publish: Publish,
+  host: string,
+  port: number,
+  log: (line: string) => void,
+  limits: TcpSourceLimits = DEFAULT_TCP_LIMITS,
+): Promise<TcpSource> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
+    const peer = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+    if (sockets.size >= limits.maxConnections) {
+      log(`signal connection from ${peer} refused: already ${sockets.size} open`);
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
-    socket.setEncoding('utf8');
-    let pending = '';
-    socket.on('data', (chunk: string) => {
-      pending += chunk;
-      let nl: number;
-      while ((nl = pending.indexOf('\n')) >= 0) {
-        publish(pending.slice(0, nl).replace(/\r$/, ''));
-        pending = pending.slice(nl + 1);
-      }
+    // A peer that vanished without closing is found by keepalive; a silent one by the idle timer.
+    socket.setKeepAlive(true, 60_000);
+    socket.setTimeout(limits.idleMs, () => {
+      log(`signal connection from ${peer} closed: idle for ${Math.round(limits.idleMs / 1000)} s`);
+      socket.destroy();
     });
+    const lines = new LineSplitter(publish, () => log(`signal line from ${peer} dropped: longer than the limit`), limits.maxLineBytes);
+    socket.on('data', (chunk: Buffer) => lines.push(chunk));
     socket.on('end', () => {
-      if (pending.length > 0) publish(pending.replace(/\r$/, ''));
-      pending = '';
+      lines.end();
+      socket.end();
     });
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));

@@ -1,0 +1,147 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RECEIVER_CHANNEL, SECRET_HEADER } from '../app/platform/wire';
+import { looksLikeBridgePath } from './bridge-guard';
+import { startFixtureHost, type HostFixture } from './host-fixture';
+import { rawRequest } from './test-client';
+
+let f: HostFixture;
+const STORED = 'stored-credential-value';
+
+beforeAll(async () => {
+  f = await startFixtureHost();
+  const put = (path: string, body: string) =>
+    rawRequest(f.host.port, 'PUT', path, { [SECRET_HEADER]: f.secret, 'content-type': 'text/plain' }, body);
+  expect((await put('/platform/secure/bearer', STORED)).status).toBe(204);
+  expect((await put('/platform/documents/volume.json', '{"kept":1}')).status).toBe(204);
+});
+afterAll(() => f.dispose());
+
+const foreign = { origin: 'http://evil.example', host: 'evil.example:80' };
+const own = () => ({ host: `127.0.0.1:${f.host.port}` });
+
+/** The same route spelled the ways a router or a file server may decode. */
+function spellings(rest: string): string[] {
+  return [
+    `/%70latform/${rest}`,
+    `/platfor%6D/${rest}`,
+    `/platfor%6d/${rest}`,
+    `/%2570latform/${rest}`,
+    `/PLATFORM/${rest}`,
+    `/%50LATFORM/${rest}`,
+    `//platform/${rest}`,
+    `/./platform/${rest}`,
+    `/platform%2F${rest.replace(/\//g, '%2F')}`,
+    `/platform/${rest}%2e`,
+    `/platform/${rest.replace(/^(.)/, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+  ];
+}
+
+const ROUTES: [method: string, rest: string, body?: string][] = [
+  ['GET', 'config'],
+  ['GET', 'documents/volume.json'],
+  ['PUT', 'documents/volume.json', '{"hem":1}'],
+  ['GET', 'secure/bearer'],
+  ['PUT', 'secure/bearer', 'stolen'],
+  ['POST', 'log', '{"line":"x"}'],
+  ['POST', 'mdns/browse', '{}'],
+  ['POST', 'http', '{}'],
+];
+
+describe('the bridge guard, whatever the spelling', () => {
+  const cases = ROUTES.flatMap(([method, rest, body]) => spellings(rest).map((path) => [method, path, body] as const));
+
+  it.each(cases)('%s %s without the secret is refused and does nothing', async (method, path, body) => {
+    for (const headers of [own(), foreign, { ...own(), origin: foreign.origin }]) {
+      const type = body?.startsWith('{') ? 'application/json' : 'text/plain';
+      const r = await rawRequest(f.host.port, method, path, { ...headers, ...(body ? { 'content-type': type } : {}) }, body);
+      expect(r.status, `${JSON.stringify(headers)} → ${r.body}`).toBe(403);
+      expect(r.body).not.toContain(STORED);
+    }
+  });
+
+  it('left every stored file as it was', async () => {
+    expect(await readFile(join(f.data, 'documents', 'volume.json'), 'utf8')).toBe('{"kept":1}');
+    const r = await rawRequest(f.host.port, 'GET', '/platform/secure/bearer', { [SECRET_HEADER]: f.secret });
+    expect(JSON.parse(r.body)).toEqual({ text: STORED });
+    expect(f.host.appLog).not.toContain('x');
+  });
+
+  it.each(spellings('channel').map((p) => [p]))('refuses the channel upgrade at %s without the secret', async (path) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${f.host.port}${path}?name=${encodeURIComponent(RECEIVER_CHANNEL)}`, {
+      origin: 'http://evil.example',
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => resolve(-1));
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it('takes the secret as a query parameter on the channel upgrade alone', async () => {
+    const viaQuery = await rawRequest(f.host.port, 'GET', `/platform/secure/bearer?secret=${f.secret}`);
+    expect(viaQuery.status).toBe(403);
+    const ws = new WebSocket(`ws://127.0.0.1:${f.host.port}/platform/channel?name=x&secret=${f.secret}`);
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    ws.close();
+  });
+
+  it.each([
+    ['/platform/x', true],
+    ['/%2570latform', true],
+    ['/platform?x', true],
+    ['/platformer.png', false],
+    ['/app/platform/x.js', false],
+    ['/%E0%A4%A', false],
+  ])('looksLikeBridgePath(%j) is %s', (path, expected) => {
+    expect(looksLikeBridgePath(path)).toBe(expected);
+  });
+});
+
+describe('the page and its files', () => {
+  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here']])(
+    'answer nothing for a foreign Host at %s',
+    async (path) => {
+      const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });
+      expect(r.status).toBe(403);
+      expect(r.body).not.toContain(f.secret);
+      expect(r.body).not.toContain('export');
+    },
+  );
+
+  it('carry headers that keep other sites from framing or sniffing them', async () => {
+    const r = await rawRequest(f.host.port, 'GET', '/');
+    const csp = r.headers['content-security-policy'] ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/media-src 'self' blob: http:\/\/127\.0\.0\.1:9/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('bridge answers', () => {
+  const bridge = (method: string, path: string, body?: string, type = 'text/plain') =>
+    rawRequest(f.host.port, method, path, { [SECRET_HEADER]: f.secret, ...(body !== undefined ? { 'content-type': type } : {}) }, body);
+
+  it('refuses the key __proto__ and takes keys up to the longest the pattern allows', async () => {
+    expect((await bridge('PUT', '/platform/secure/__proto__', 'x')).status).toBe(400);
+    const long = 'k'.repeat(128);
+    expect((await bridge('PUT', `/platform/secure/${long}`, 'v')).status).toBe(204);
+    expect(JSON.parse((await bridge('GET', `/platform/secure/${long}`)).body)).toEqual({ text: 'v' });
+    expect((await bridge('GET', `/platform/secure/${long}k`)).status).toBe(400);
+    expect(JSON.parse((await bridge('GET', '/platform/secure/constructor')).body)).toEqual({ text: null });
+  });
+
+  it('escapes control characters of app log lines', async () => {
+    expect((await bridge('POST', '/platform/log', JSON.stringify({ line: 'a\u001b]0;owned\u0007b\nc' }), 'application/json')).status).toBe(204);
+    expect(f.host.appLog.at(-1)).toBe('a\\x1b]0;owned\\x07b c');
+  });
+});

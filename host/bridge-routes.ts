@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SECRET_HEADER, SECRET_QUERY, type BridgeConfig } from '../app/platform/wire';
+import type { BridgeGuard } from './bridge-guard';
+import type { ChannelHub } from './channel-hub';
+import { DocumentsStore, InvalidDocumentName } from './documents-store';
+import type { HostLog } from './host-log';
+import { SecureStore } from './secure-store';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every route of the bridge plugin; the host refuses bridge-like paths without it. */
+    bridge?: boolean;
+    /** The channel upgrade may carry the secret as a query parameter: browsers cannot set headers there. */
+    secretInQuery?: boolean;
+  }
+}
+
+/** A channel client this far behind is cut off; it reconnects and starts again from live data. */
+export const CHANNEL_BUFFER_LIMIT = 4 * 1024 * 1024;
+
+export interface BridgeDeps {
+  config: BridgeConfig;
+  documents: DocumentsStore;
+  secure: SecureStore;
+  hub: ChannelHub;
+  appLog: HostLog;
+  hostLog: HostLog;
+  /** Null until the host knows its port; then every request is checked against it. */
+  guard: () => BridgeGuard | null;
+  /** Further bridge routes (the lights), registered under the same guard. */
+  extra?: (app: FastifyInstance) => Promise<void> | void;
+}
+
+function givenSecret(request: FastifyRequest): string | undefined {
+  const header = request.headers[SECRET_HEADER];
+  if (typeof header === 'string') return header;
+  if (request.routeOptions.config.secretInQuery) {
+    const value = (request.query as Record<string, unknown>)[SECRET_QUERY];
+    return typeof value === 'string' ? value : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Every bridge route, registered under `/platform`. The guard is a hook of this plugin, so it runs
+ * for whatever route the router matched, however the path was spelled on the wire.
+ */
+export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) => {
+  const { config, documents, secure, hub, appLog } = deps;
+
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object), bridge: true };
+  });
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const guard = deps.guard();
+    if (!guard?.allows({ host: request.headers.host, origin: request.headers.origin }, givenSecret(request))) {
+      return reply.code(403).send({ error: 'forbidden' });
+    }
+  });
+
+  app.get('/config', async () => config);
+
+  app.get<{ Params: { name: string } }>('/documents/:name', async (request, reply) => {
+    try {
+      return { text: await documents.read(request.params.name) };
+    } catch (error) {
+      if (error instanceof InvalidDocumentName) return reply.code(400).send({ error: 'bad document name' });
+      throw error;
+    }
+  });
+
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_r, body, done) => done(null, body));
+  app.put<{ Params: { name: string }; Body: string }>('/documents/:name', async (request, reply) => {
+    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
+    try {
+      await documents.write(request.params.name, request.body);
+      return reply.code(204).send();
+    } catch (error) {
+      if (error instanceof InvalidDocumentName) return reply.code(400).send({ error: 'bad document name' });
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { key: string } }>('/secure/:key', async (request, reply) => {
+    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
+    return { text: await secure.get(request.params.key) };
+  });
+  app.put<{ Params: { key: string }; Body: string }>('/secure/:key', async (request, reply) => {
+    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
+    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
+    await secure.set(request.params.key, request.body);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { line?: unknown } }>('/log', async (request, reply) => {
+    const line = request.body?.line;
+    if (typeof line !== 'string') return reply.code(400).send({ error: 'line expected' });
+    appLog.write(line);
+    return reply.code(204).send();
+  });
+
+  await deps.extra?.(app);
+
+  app.get<{ Querystring: { name?: string } }>('/channel', { websocket: true, config: { secretInQuery: true } }, (socket, request) => {
+    const name = request.query.name ?? '';
+    const stop = hub.listen(name, (text) => {
+      // A client that stopped reading would otherwise make the host queue without bound.
+      if (socket.bufferedAmount > CHANNEL_BUFFER_LIMIT) {
+        stop();
+        deps.hostLog.write(`channel client closed: more than ${CHANNEL_BUFFER_LIMIT >> 20} MiB unread`);
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
+    });
+    socket.on('close', stop);
+    socket.on('error', stop);
+  });
+};

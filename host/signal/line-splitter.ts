@@ -1,0 +1,61 @@
+/** Longest line taken in: a full hrv message is under 4 KiB, so anything longer is not a message. */
+export const MAX_LINE_BYTES = 64 * 1024;
+
+const NEWLINE = 0x0a;
+
+/**
+ * Cuts a byte stream into UTF-8 lines. Only newly arrived bytes are searched, and at most
+ * `maxBytes` of an unfinished line are held: a longer line is dropped whole, and the splitter
+ * picks up again after its newline.
+ */
+export class LineSplitter {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private discarding = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onOverlong: () => void,
+    private readonly maxBytes = MAX_LINE_BYTES,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    let nl: number;
+    while ((nl = chunk.indexOf(NEWLINE, start)) >= 0) {
+      const part = chunk.subarray(start, nl);
+      if (!this.discarding && this.heldBytes + part.length <= this.maxBytes) this.emit(part);
+      else if (!this.discarding) this.onOverlong();
+      this.reset();
+      start = nl + 1;
+    }
+    const rest = chunk.subarray(start);
+    if (rest.length === 0 || this.discarding) return;
+    if (this.heldBytes + rest.length > this.maxBytes) {
+      this.reset();
+      this.discarding = true;
+      this.onOverlong();
+      return;
+    }
+    // Copied: the socket may reuse the chunk's memory.
+    this.held.push(Buffer.from(rest));
+    this.heldBytes += rest.length;
+  }
+
+  /** The peer closed: an unfinished last line still counts. */
+  end(): void {
+    if (!this.discarding && this.heldBytes > 0) this.emit(Buffer.alloc(0));
+    this.reset();
+  }
+
+  private emit(tail: Buffer): void {
+    const bytes = this.held.length === 0 ? tail : Buffer.concat([...this.held, tail]);
+    this.onLine(bytes.toString('utf8').replace(/\r$/, ''));
+  }
+
+  private reset(): void {
+    this.held = [];
+    this.heldBytes = 0;
+    this.discarding = false;
+  }
+}
