@@ -1,0 +1,46 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RECEIVER_CHANNEL } from '../app/platform/wire';
+import { startFixtureHost, type HostFixture } from './host-fixture';
+
+let f: HostFixture;
+beforeAll(async () => {
+  f = await startFixtureHost();
+});
+afterAll(() => f.dispose());
+
+describe('a channel client that stops reading', () => {
+  it('is cut off while the host stays within bounds, and a reading client keeps every message', async () => {
+    const url = `ws://127.0.0.1:${f.host.port}/platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${f.secret}`;
+    const reading = new WebSocket(url);
+    await new Promise((r) => reading.once('open', r));
+    // A client that asks for the channel and then never reads a byte: a page whose thread is stuck.
+    const stalled = connect(f.host.port, '127.0.0.1');
+    stalled.pause();
+    stalled.write(
+      `GET ${new URL(url).pathname}${new URL(url).search} HTTP/1.1\r\nHost: 127.0.0.1:${f.host.port}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await expect.poll(() => f.host.hub.listenerCount(RECEIVER_CHANNEL)).toBe(2);
+    let received = 0;
+    reading.on('message', () => received++);
+
+    const line = `bci_${'1,'.repeat(2000)}`;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const total = 50_000; // about 200 MB in all
+    for (let sent = 0; sent < total; sent += 100) {
+      for (let i = 0; i < 100; i++) f.host.hub.publish(RECEIVER_CHANNEL, `${sent + i}${line}`);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await expect.poll(() => received, { timeout: 15_000 }).toBe(total);
+    // Generous: the stalled client alone would have queued 200 MB without the cut-off.
+    expect(peak - before).toBeLessThan(120 * 1024 * 1024);
+    expect(f.host.hostLog.some((l) => l.includes('unread'))).toBe(true);
+    expect(f.host.hub.listenerCount(RECEIVER_CHANNEL)).toBe(1);
+    reading.close();
+    stalled.destroy();
+  });
+});
