@@ -3,7 +3,6 @@
  * characters are shown escaped, so a line cannot move the cursor, recolour or retitle the terminal.
  */
 export function escapeControls(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
     if (c === '\n' || c === '\r') return ' ';
     return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;

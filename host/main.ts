@@ -29,6 +29,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: its wrapper holds an IPC channel open, which closes when it ends.
+  if (process.channel) {
+    process.on('disconnect', stop);
+    process.channel.unref();
+  }
 }
 
 main().catch((error: unknown) => {

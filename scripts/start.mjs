@@ -3,15 +3,34 @@
 import { spawn } from 'node:child_process';
 import { ensureBuild, ensureDependencies, ensureSoundPack, root } from './ensure.mjs';
 
-ensureDependencies();
-ensureBuild();
-ensureSoundPack();
+// Set by tests of this wrapper, which need the host and not a fresh build or sound pack.
+if (process.env.TONALETH_START_PREPARED !== '1') {
+  ensureDependencies();
+  ensureBuild();
+  ensureSoundPack();
+}
 
+// The IPC channel lets the host notice when this wrapper is gone, however it ended.
 const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => host.kill(signal));
-}
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  host.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+
+// npm runs this script through a shell, and a SIGTERM to npm ends npm and the shell without
+// passing it on: when the parent changes, whoever started us is gone, so stop as if told to.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+
+host.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 0 : 1));
+});
