@@ -124,7 +124,7 @@ export class HealingController extends Ctrl {
    * Takes one event of the channel. Each message is handled to the end, environment control
    * included, before the next one starts: while one is still awaiting, later ones wait in turn.
    */
-  private _receiveSignal(event: unknown): void {
+  private _receiveSignal(event: unknown): Promise<void> {
     const handle = async (): Promise<void> => {
       try {
         await this._handleSignal(event);
@@ -133,6 +133,7 @@ export class HealingController extends Ctrl {
       }
     };
     this._signalChain = this._signalsPending++ === 0 ? handle() : this._signalChain.then(handle);
+    return this._signalChain;
   }
 
   /** Handles one brain-signal message; never throws, a malformed message only ends its own handling. */

@@ -1,4 +1,5 @@
 import type { AudioPlayer, Subscription } from './audio-player';
+import { EventQueue, type EventHandler } from './event-queue';
 import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
 import { SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
@@ -57,8 +58,9 @@ export class BridgePlatform implements Platform {
   }
 
   /** A channel socket that reconnects with backoff until cancelled. */
-  private openChannel(name: string, onEvent: (e: unknown) => void, onError: (e: unknown) => void): Subscription {
+  private openChannel(name: string, onEvent: EventHandler, onError: (e: unknown) => void): Subscription {
     let socket: WebSocket | null = null;
+    const events = new EventQueue(onEvent);
     let cancelled = false;
     let retryDelay = 250;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -72,7 +74,7 @@ export class BridgePlatform implements Platform {
         opened = true;
         retryDelay = 250;
       };
-      ws.onmessage = (m) => onEvent(typeof m.data === 'string' ? m.data : String(m.data));
+      ws.onmessage = (m) => events.push(typeof m.data === 'string' ? m.data : String(m.data));
       ws.onclose = () => {
         if (cancelled) return;
         if (opened) onError(new Error('event channel closed'));
@@ -87,6 +89,7 @@ export class BridgePlatform implements Platform {
     return {
       cancel: () => {
         cancelled = true;
+        events.close();
         if (retryTimer !== null) clearTimeout(retryTimer);
         socket?.close();
       },

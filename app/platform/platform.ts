@@ -3,8 +3,11 @@ import type { AudioPlayer, Subscription } from './audio-player';
 export type { AudioPlayer, Subscription } from './audio-player';
 
 export interface EventChannel {
-  /** Text events of the channel; errors go to `onError` and the subscription stays open. */
-  listen(onEvent: (event: unknown) => void, onError: (error: unknown) => void): Subscription;
+  /**
+   * Text events of the channel, in order; errors go to `onError` and the subscription stays open.
+   * When `onEvent` answers a promise, the next event waits for it.
+   */
+  listen(onEvent: (event: unknown) => void | Promise<void>, onError: (error: unknown) => void): Subscription;
 }
 
 export interface HttpRequest {
