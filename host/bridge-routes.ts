@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SECRET_HEADER, SECRET_QUERY, type BridgeConfig } from '../app/platform/wire';
+import { encodeChannelFrame, SECRET_HEADER, SECRET_QUERY, type BridgeConfig } from '../app/platform/wire';
 import type { BridgeGuard } from './bridge-guard';
 import type { ChannelHub } from './channel-hub';
 import { DocumentsStore, InvalidDocumentName } from './documents-store';
@@ -103,6 +103,14 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
 
   app.get<{ Querystring: { name?: string } }>('/channel', { websocket: true, config: { secretInQuery: true } }, (socket, request) => {
     const name = request.query.name ?? '';
+    // Events published in one turn of the host go out as one frame: a burst costs the page a few
+    // large messages instead of thousands of small ones.
+    let batch: string[] = [];
+    const flush = () => {
+      const events = batch;
+      batch = [];
+      if (socket.readyState === socket.OPEN) socket.send(encodeChannelFrame(events));
+    };
     const stop = hub.listen(name, (text) => {
       // A client that stopped reading would otherwise make the host queue without bound.
       if (socket.bufferedAmount > CHANNEL_BUFFER_LIMIT) {
@@ -111,7 +119,7 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
         socket.terminate();
         return;
       }
-      socket.send(text);
+      if (batch.push(text) === 1) setImmediate(flush);
     });
     socket.on('close', stop);
     socket.on('error', stop);

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RECEIVER_CHANNEL } from '../app/platform/wire';
+import { decodeChannelFrame, RECEIVER_CHANNEL } from '../app/platform/wire';
 import { startFixtureHost, type HostFixture } from './host-fixture';
 
 let f: HostFixture;
@@ -24,7 +24,7 @@ describe('a channel client that stops reading', () => {
     );
     await expect.poll(() => f.host.hub.listenerCount(RECEIVER_CHANNEL)).toBe(2);
     let received = 0;
-    reading.on('message', () => received++);
+    reading.on('message', (m: Buffer) => (received += decodeChannelFrame(m.toString()).length));
 
     const line = `bci_${'1,'.repeat(2000)}`;
     const before = process.memoryUsage().rss;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RECEIVER_CHANNEL, SECRET_HEADER, SECRET_META } from '../app/platform/wire';
+import { decodeChannelFrame, RECEIVER_CHANNEL, SECRET_HEADER, SECRET_META } from '../app/platform/wire';
 import { startHost, type RunningHost } from './server';
 import { rawRequest } from './test-client';
 
@@ -109,7 +109,7 @@ describe('event channel', () => {
     const got: string[] = [];
     const done = new Promise<void>((resolve) =>
       ws.on('message', (m: Buffer) => {
-        got.push(m.toString());
+        got.push(...decodeChannelFrame(m.toString()));
         if (got.length === 3) resolve();
       }),
     );

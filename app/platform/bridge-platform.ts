@@ -1,7 +1,7 @@
 import type { AudioPlayer, Subscription } from './audio-player';
 import { EventQueue, type EventHandler } from './event-queue';
 import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
-import { SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
+import { decodeChannelFrame, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
 /** The bridge secret and config that the host wrote into the served page. */
 function readMeta(doc: Document, name: string): string | null {
@@ -74,7 +74,9 @@ export class BridgePlatform implements Platform {
         opened = true;
         retryDelay = 250;
       };
-      ws.onmessage = (m) => events.push(typeof m.data === 'string' ? m.data : String(m.data));
+      ws.onmessage = (m) => {
+        for (const event of decodeChannelFrame(typeof m.data === 'string' ? m.data : String(m.data))) events.push(event);
+      };
       ws.onclose = () => {
         if (cancelled) return;
         if (opened) onError(new Error('event channel closed'));

@@ -3,8 +3,17 @@ export const EVENT_SLICE_MS = 8;
 
 export type EventHandler = (event: unknown) => void | Promise<void>;
 
-/** Gives the browser a turn: frames, timers and network answers run before the next slice. */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Gives the browser a turn: frames, timers and network answers run before the next slice. Where
+ * the browser has a task scheduler the backlog continues at background priority, behind them.
+ */
 function yieldTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: 'background' });
   return new Promise((resolve) => {
     if (typeof MessageChannel === 'undefined') {
       setTimeout(resolve, 0);

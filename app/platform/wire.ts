@@ -32,3 +32,18 @@ export interface StoredText {
 export interface LogLine {
   line: string;
 }
+
+/** One frame of the channel socket: the events of one turn of the host, in order. */
+export function encodeChannelFrame(events: readonly string[]): string {
+  return JSON.stringify(events);
+}
+
+/** The events of a channel frame; a frame that is not a list of texts carries none. */
+export function decodeChannelFrame(frame: string): string[] {
+  try {
+    const events: unknown = JSON.parse(frame);
+    return Array.isArray(events) ? events.filter((e): e is string => typeof e === 'string') : [];
+  } catch {
+    return [];
+  }
+}
