@@ -54,7 +54,10 @@ export class LanGuard {
   /** address|port → the host name to connect to (a link-local IPv6 address gets its zone). */
   private readonly allowed = new Map<string, string>();
 
-  constructor(private readonly log: (line: string) => void = () => {}) {}
+  constructor(
+    private readonly log: (line: string) => void = () => {},
+    private readonly timeouts = { connectMs: CONNECT_TIMEOUT_MS, totalMs: TOTAL_TIMEOUT_MS },
+  ) {}
 
   /** A panel found on the network; addresses that must never be reached are left out. */
   allowEntry(entry: FoundEntry): void {
@@ -122,8 +125,9 @@ export class LanGuard {
         outgoing.destroy();
         finish(new Error(text));
       };
-      const total = setTimeout(() => fail(`${where}: no answer within ${TOTAL_TIMEOUT_MS / 1000} s`), TOTAL_TIMEOUT_MS);
-      const connecting = setTimeout(() => fail(`${where}: no connection within ${CONNECT_TIMEOUT_MS / 1000} s`), CONNECT_TIMEOUT_MS);
+      const { connectMs, totalMs } = this.timeouts;
+      const total = setTimeout(() => fail(`${where}: no answer within ${totalMs / 1000} s`), totalMs);
+      const connecting = setTimeout(() => fail(`${where}: no connection within ${connectMs / 1000} s`), connectMs);
       outgoing.on('socket', (socket) => {
         if (!socket.connecting) clearTimeout(connecting);
         else socket.once('connect', () => clearTimeout(connecting));
