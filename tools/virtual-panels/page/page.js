@@ -127,7 +127,8 @@ function render(snapshot) {
     c.f.sat.textContent = `${p.sat}%`;
     c.f.brightness.textContent = `${p.brightness}%`;
     c.f.ct.textContent = `${p.ct} K`;
-    c.f.effect.textContent = p.colorMode === 'effect' ? p.effect : `${p.effect}（${p.colorMode === 'ct' ? '色温' : '颜色'}）`;
+    // Panels report "*Solid*" as the effect once a plain colour or colour temperature is set.
+    c.f.effect.textContent = p.colorMode === 'effect' ? p.effect : p.colorMode === 'ct' ? '无（色温）' : '无（纯色）';
     c.f.paired.textContent = p.paired ? '已配对' : '未配对';
     const left = p.pairingUntil === null ? 0 : Math.max(0, Math.ceil((p.pairingUntil - Date.now()) / 1000));
     c.button.textContent = left > 0 ? `配对中 ${left} 秒` : '配对';
