@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { LightsOptions, PanelsOption } from './lights/start';
 
 export type SignalOption = { kind: 'sim'; seed: number } | { kind: 'tcp'; host: string; port: number };
 
@@ -14,6 +15,8 @@ export interface HostOptions {
   appDir: string;
   /** Folder of the packaged assets (audio, images, json). */
   assetsDir: string;
+  /** Light panels: virtual ones and whether discovery uses the network; absent means neither. */
+  lights?: LightsOptions;
 }
 
 export class UsageError extends Error {}
@@ -38,6 +41,20 @@ export function parseSignal(text: string): SignalOption {
     return { kind: 'tcp', host, port };
   }
   throw new UsageError(`--signal ${text}: expected sim, sim:SEED or tcp:HOST:PORT`);
+}
+
+export function parsePanels(text: string): PanelsOption {
+  if (text === 'none') return { kind: 'none' };
+  if (text === 'virtual') return { kind: 'virtual', count: 2 };
+  const n = /^virtual:(\d{1,2})$/.exec(text);
+  if (n && Number(n[1]) >= 1) return { kind: 'virtual', count: Number(n[1]) };
+  throw new UsageError(`--panels ${text}: expected virtual, virtual:N (1 to 99) or none`);
+}
+
+function parseSeconds(flag: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 86_400) throw new UsageError(`${flag} ${text}: expected seconds from 1 to 86400`);
+  return n;
 }
 
 function parsePort(text: string | undefined): number {
@@ -71,8 +88,10 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
     signal: { kind: 'sim', seed: 1 },
     testHooks: false,
     serviceBaseUrl: 'http://127.0.0.1:8788',
+    lights: { panels: { kind: 'virtual', count: 2 }, mdns: true, virtualPairingSeconds: null },
     ...defaults,
   };
+  const lights = options.lights!;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -97,6 +116,19 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
       case '--test-hooks':
         options.testHooks = true;
         break;
+      case '--panels':
+        lights.panels = parsePanels(value());
+        break;
+      case '--mdns': {
+        const v = value();
+        if (v !== 'on' && v !== 'off') throw new UsageError(`--mdns ${v}: expected on or off`);
+        lights.mdns = v === 'on';
+        break;
+      }
+      case '--virtual-pairing':
+        // Without a value the window is the panels' own 30 s.
+        lights.virtualPairingSeconds = inline === undefined ? 30 : parseSeconds(flag, inline);
+        break;
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
@@ -105,8 +137,12 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
 }
 
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal sim|sim:SEED|tcp:HOST:PORT] [--service URL] [--test-hooks]
+                    [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: the seeded simulator (default) or text lines over TCP
   --service URL   base URL of the maker's service (https, or http on loopback)
-  --test-hooks    expose controllers to browser tests as window.__tonaleth`;
+  --test-hooks    expose controllers to browser tests as window.__tonaleth
+  --panels P      virtual light panels on 127.0.0.1 (default virtual: two of them; none turns them off)
+  --mdns on|off   look for real light panels on the local network (default on)
+  --virtual-pairing[=SECONDS]  open the virtual panels' pairing windows at start (default 30 s)`;
