@@ -11,7 +11,7 @@ let f: HostFixture;
 const STORED = 'stored-credential-value';
 
 beforeAll(async () => {
-  f = await startFixtureHost();
+  f = await startFixtureHost({ lights: { panels: { kind: 'virtual', count: 1 }, mdns: false, virtualPairingSeconds: null } });
   const put = (path: string, body: string) =>
     rawRequest(f.host.port, 'PUT', path, { [SECRET_HEADER]: f.secret, 'content-type': 'text/plain' }, body);
   expect((await put('/platform/secure/bearer', STORED)).status).toBe(204);
@@ -103,7 +103,7 @@ describe('the bridge guard, whatever the spelling', () => {
 });
 
 describe('the page and its files', () => {
-  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here']])(
+  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state']])(
     'answer nothing for a foreign Host at %s',
     async (path) => {
       const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });
@@ -112,6 +112,14 @@ describe('the page and its files', () => {
       expect(r.body).not.toContain('export');
     },
   );
+
+  it('open no pairing window for another origin or Host', async () => {
+    for (const headers of [foreign, { origin: foreign.origin }, {}] as Record<string, string>[]) {
+      const r = await rawRequest(f.host.port, 'POST', '/virtual-panels/panels/0/pair', headers);
+      expect(r.status).toBe(403);
+    }
+    expect(f.host.lights.virtual!.snapshot()).toMatchObject([{ pairingUntil: null }]);
+  });
 
   it('carry headers that keep other sites from framing or sniffing them', async () => {
     const r = await rawRequest(f.host.port, 'GET', '/');

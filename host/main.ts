@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   const host = await startHost(options);
   process.stdout.write(`Tonaleth is running at ${host.url}\n`);
   process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
+  if (host.lights.virtual) {
+    process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
+  }
   let closing = false;
   const stop = () => {
     if (closing) return;

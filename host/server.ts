@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECEIVER_CHANNEL, SECRET_META, type BridgeConfig } from '../app/platform/wire';
+import { virtualPanelsPage } from '../tools/virtual-panels/page-routes';
 import { sweepTemporaryFiles } from './atomic-file';
 import { BridgeGuard, looksLikeBridgePath } from './bridge-guard';
 import { bridgeRoutes } from './bridge-routes';
@@ -15,6 +16,8 @@ import { HostLog } from './host-log';
 import type { HostOptions } from './options';
 import { contentSecurityPolicy } from './security-headers';
 import { SecureStore } from './secure-store';
+import { lightRoutes } from './lights/routes';
+import { startLights, type RunningLights } from './lights/start';
 import { startSimSource } from './signal/sim-source';
 import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
@@ -30,6 +33,8 @@ export interface RunningHost {
   readonly appLog: string[];
   /** The host's own log lines (kept for tests, also printed). */
   readonly hostLog: string[];
+  /** Discovery, the LAN guard and the virtual panels. */
+  readonly lights: RunningLights;
   close(): Promise<void>;
 }
 
@@ -51,15 +56,17 @@ function answerError(hostLog: HostLog) {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(24).toString('base64url');
   const hostLog = new HostLog('host');
+  const log = (line: string) => hostLog.write(line);
   const appLog = new HostLog('app');
   const documents = new DocumentsStore(join(options.home, 'documents'));
   const secureDir = join(options.home, 'secure');
-  const secure = new SecureStore(join(secureDir, 'credentials.json'), (line) => hostLog.write(line));
+  const secure = new SecureStore(join(secureDir, 'credentials.json'), log);
   for (const dir of [documents.dir, secureDir]) {
     const swept = await sweepTemporaryFiles(dir);
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
   }
   const hub = new ChannelHub();
+  const lights = await startLights(options.lights, log);
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
 
   const app: FastifyInstance = Fastify({
@@ -112,14 +119,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog,
     hostLog,
     guard: () => guard,
-    extra: (bridge) => {
-      // Panels on the local network arrive with the lights; until then the bridge says so.
-      bridge.post('/mdns/browse', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
-      bridge.post('/http', async (_request, reply) => reply.code(501).send({ error: 'not available' }));
-    },
+    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, log }),
   });
+  // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
+  if (lights.virtual) await app.register(virtualPanelsPage, { panels: lights.virtual });
 
-  await app.listen({ port: options.port, host: options.host });
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await lights.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   guard = new BridgeGuard(secret, port, options.host);
@@ -137,6 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (error) {
     await app.close();
+    await lights.close();
     throw error;
   }
 
@@ -148,9 +159,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hub,
     appLog: appLog.lines,
     hostLog: hostLog.lines,
+    lights,
     close: async () => {
       await signal.close();
       await app.close();
+      await lights.close();
     },
   };
 }

@@ -14,7 +14,7 @@ const log: string[] = [];
 beforeAll(async () => {
   lights = await startLights({ panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: null }, (l) => log.push(l));
   app = Fastify();
-  await app.register(lightRoutes, { browser: lights.browser, guard: lights.guard, log: (l) => log.push(l) });
+  await app.register(lightRoutes, { prefix: '/platform', browser: lights.browser, guard: lights.guard, log: (l) => log.push(l) });
   await app.register(virtualPanelsPage, { panels: lights.virtual! });
   await app.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -38,14 +38,14 @@ const httpSchema = {
 } as const;
 
 /**
- * The bridge's light routes, at their full paths (register without a prefix):
+ * The bridge's light routes, relative to the bridge's prefix:
  * POST /platform/mdns/browse → the entries found; POST /platform/http → {status, body} of a panel.
  */
 export async function lightRoutes(app: FastifyInstance, options: LightRoutesOptions): Promise<void> {
   const log = options.log ?? (() => {});
 
   app.post<{ Body: { type: string; domain: string; windowMs?: number } }>(
-    '/platform/mdns/browse',
+    '/mdns/browse',
     { schema: browseSchema },
     async (request, reply) => {
       try {
@@ -59,7 +59,7 @@ export async function lightRoutes(app: FastifyInstance, options: LightRoutesOpti
     },
   );
 
-  app.post<{ Body: HttpRequest }>('/platform/http', { schema: httpSchema }, async (request, reply) => {
+  app.post<{ Body: HttpRequest }>('/http', { schema: httpSchema }, async (request, reply) => {
     try {
       return await options.guard.forward(request.body);
     } catch (error) {
