@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
-import { closeOverlay, loadPlan, openDashboard, openMixer, showHealing, showTab } from './views';
+import { closeOverlay, loadPlan, openDashboard, openMixer, openOverlay, showHealing, showTab } from './views';
 
 const journey = useJourney();
 
@@ -46,7 +46,10 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-music-${colorScheme}`) });
 
     // A loaded plan shows its badge and card on the healing page.
-    await loadPlan(page);
+    await loadPlan(page, 3, async () => {
+      findings.picker = await seriousFindings(page, '[data-test="album-page"]');
+      await page.screenshot({ path: screenshotPath(`look-picker-${colorScheme}`) });
+    });
     await showHealing(page);
     findings.healing = await seriousFindings(page);
     await screenshotsDown(page, `look-healing-${colorScheme}`);
@@ -61,8 +64,13 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}`) });
     await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
+    await closeOverlay(page, '[data-test="dashboard-sheet"]');
 
-    expect(findings).toEqual({ music: [], healing: [], mixer: [], dashboard: [] });
+    await openOverlay(page, '[data-test="exit"]', '[data-test="exit-dialog"]');
+    findings.exit = await seriousFindings(page, '[data-test="exit-dialog"]');
+    await page.screenshot({ path: screenshotPath(`look-exit-${colorScheme}`) });
+
+    expect(findings).toEqual({ music: [], picker: [], healing: [], mixer: [], dashboard: [], exit: [] });
     await context.close();
   });
 });

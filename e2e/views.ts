@@ -31,13 +31,17 @@ export async function showHealing(page: Page): Promise<void> {
   await settled(page, page.locator('[data-test="page-1"] .v-expansion-panel-text').last());
 }
 
-/** Loads energy programme `index` from the music page with its first duration; lands on the healing tab. */
-export async function loadPlan(page: Page, index = 3): Promise<void> {
+/**
+ * Loads energy programme `index` from the music page with its first duration; lands on the healing
+ * tab. `onPicker` runs while the duration picker is on screen.
+ */
+export async function loadPlan(page: Page, index = 3, onPicker?: () => Promise<void>): Promise<void> {
   await showTab(page, 0);
   await page.locator(`[data-test="music-box-${index}"] [data-test="music-box-choose"]`).click();
   const album = page.locator('[data-test="album-page"]');
   await expect.poll(() => album.isVisible()).toBe(true);
   await settled(page, album);
+  await onPicker?.();
   await album.locator('[data-test="album-confirm"]').click();
   await expect.poll(() => album.isVisible()).toBe(false);
 }
