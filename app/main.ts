@@ -1,22 +1,15 @@
 import { createApp } from 'vue';
 import { createVuetify } from 'vuetify';
-import { md3 } from 'vuetify/blueprints';
 import 'vuetify/styles';
 import MyApp from './MyApp.vue';
 import { BridgePlatform } from './platform/bridge-platform';
 import { createHtmlAudioPlayer } from './platform/html-audio-player';
 import { installPlatform } from './platform/platform';
-import { appThemes } from './style/theme';
+import { vuetifyOptions } from './style/vuetify-options';
 import { exposeTestHooks } from './test-hooks';
 
 const bridge = new BridgePlatform(new URL('./', window.location.href), document, createHtmlAudioPlayer);
 installPlatform(bridge);
 if (bridge.config.testHooks) exposeTestHooks();
 
-const vuetify = createVuetify({
-  blueprint: md3,
-  // 'system' follows the device's light or dark setting while the app runs.
-  theme: { defaultTheme: 'system', themes: appThemes() },
-});
-
-createApp(MyApp).use(vuetify).mount('#app');
+createApp(MyApp).use(createVuetify(vuetifyOptions())).mount('#app');

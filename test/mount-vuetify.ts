@@ -4,13 +4,13 @@
 /// <reference path="../app/env.d.ts" />
 import { mount } from '@vue/test-utils';
 import { createVuetify } from 'vuetify';
-import { md3 } from 'vuetify/blueprints';
+import { vuetifyOptions } from '../app/style/vuetify-options';
 
 type MountArgs = Parameters<typeof mount>;
 
-/** Mounts with a fresh Vuetify (md3 blueprint), as the app installs it. */
+/** Mounts with a fresh Vuetify set up as the app sets it up. */
 export function mountWithVuetify(component: MountArgs[0], options: MountArgs[1] = {}): ReturnType<typeof mount> {
-  const vuetify = createVuetify({ blueprint: md3 });
+  const vuetify = createVuetify(vuetifyOptions());
   const global = options.global ?? {};
   return mount(component, { ...options, global: { ...global, plugins: [...(global.plugins ?? []), vuetify] } });
 }

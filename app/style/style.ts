@@ -8,6 +8,8 @@ export interface SchemeRoles {
   primaryContainer?: string;
   secondaryContainer?: string;
   surface: string;
+  /** Background of caption rows; white when the scheme does not say. */
+  caption?: string;
 }
 
 export interface SharedColors {
@@ -16,22 +18,31 @@ export interface SharedColors {
   primaryContainer: string;
   secondaryContainer: string;
   surface: string;
+  caption: string;
 }
+
+export type ThemeName = 'light' | 'dark';
 
 /** Seed of the Material 3 baseline theme, the toolkit's default. */
 export const DEFAULT_SEED = 0xff6750a4;
 
-/** The default light scheme, made afresh from the baseline seed rather than read from the running theme. */
-export function defaultLightScheme(): SchemeRoles {
-  const s = new SchemeTonalSpot(Hct.fromInt(DEFAULT_SEED), false, 0);
+/** The default scheme of either brightness, made afresh from the baseline seed. */
+export function defaultScheme(theme: ThemeName): SchemeRoles {
+  const dark = theme === 'dark';
+  const s = new SchemeTonalSpot(Hct.fromInt(DEFAULT_SEED), dark, 0);
   return {
     primary: hexFromArgb(s.primary),
     secondary: hexFromArgb(s.secondary),
     primaryContainer: hexFromArgb(s.primaryContainer),
     secondaryContainer: hexFromArgb(s.secondaryContainer),
     surface: hexFromArgb(s.surface),
+    // Caption rows are white on the light theme; on the dark one they are a raised dark surface.
+    ...(dark ? { caption: hexFromArgb(s.surfaceContainerHigh) } : {}),
   };
 }
+
+/** The default light scheme, made afresh from the baseline seed rather than read from the running theme. */
+export const defaultLightScheme = (): SchemeRoles => defaultScheme('light');
 
 /** Schemes without container roles show the plain role in their place. */
 export function sharedColorsOf(scheme: SchemeRoles): SharedColors {
@@ -41,22 +52,53 @@ export function sharedColorsOf(scheme: SchemeRoles): SharedColors {
     primaryContainer: scheme.primaryContainer ?? scheme.primary,
     secondaryContainer: scheme.secondaryContainer ?? scheme.secondary,
     surface: scheme.surface,
+    caption: scheme.caption ?? '#ffffff',
   };
 }
 
-let shared: SharedColors | null = null;
+/** Names under which the shared colours are theme colours, so each theme carries its own values. */
+export const sharedColorNames: Readonly<Record<keyof SharedColors, string>> = Object.freeze({
+  primary: 'shared-primary',
+  secondary: 'shared-secondary',
+  primaryContainer: 'shared-primary-container',
+  secondaryContainer: 'shared-secondary-container',
+  surface: 'shared-surface',
+  caption: 'shared-caption',
+});
 
-// Generating a scheme costs a few milliseconds, so it waits for the first colour that is asked for.
-function sharedColors(): SharedColors {
-  shared ??= Object.freeze(sharedColorsOf(defaultLightScheme()));
-  return shared;
+/** The shared colours of both themes, keyed by their theme colour names. */
+export function sharedThemeColors(): Record<ThemeName, Record<string, string>> {
+  const named = (theme: ThemeName) => {
+    const colors = sharedColorsOf(defaultScheme(theme));
+    return Object.fromEntries(Object.entries(sharedColorNames).map(([role, name]) => [name, colors[role as keyof SharedColors]]));
+  };
+  return { light: named('light'), dark: named('dark') };
 }
 
-export const colorPrimary = (): string => sharedColors().primary;
-export const colorSecondary = (): string => sharedColors().secondary;
-export const colorPrimaryContainer = (): string => sharedColors().primaryContainer;
-export const colorSecondaryContainer = (): string => sharedColors().secondaryContainer;
-export const colorSurface = (): string => sharedColors().surface;
+/**
+ * A theme colour as a CSS colour. The value is the theme's custom property, so whatever draws
+ * with it shows the colour of the theme in use, and follows a switch of theme without a rebuild.
+ */
+export const themeColor = (name: string): string => `rgb(var(--v-theme-${name}))`;
+
+const THEME_COLOR = /^rgb\(var\(--v-theme-([a-z0-9-]+)\)\)$/;
+
+/**
+ * The concrete colour for painting outside CSS (a canvas): a theme colour looked up in the
+ * colours of the theme in use, anything else as it is.
+ */
+export function resolveColor(color: string, themeColors: Readonly<Record<string, unknown>>): string {
+  const name = THEME_COLOR.exec(color)?.[1];
+  const value = name ? themeColors[name] : undefined;
+  return typeof value === 'string' ? value : color;
+}
+
+export const colorPrimary = (): string => themeColor(sharedColorNames.primary);
+export const colorSecondary = (): string => themeColor(sharedColorNames.secondary);
+export const colorPrimaryContainer = (): string => themeColor(sharedColorNames.primaryContainer);
+export const colorSecondaryContainer = (): string => themeColor(sharedColorNames.secondaryContainer);
+export const colorSurface = (): string => themeColor(sharedColorNames.surface);
+export const colorCaption = (): string => themeColor(sharedColorNames.caption);
 
 /**
  * Series colours by series number. The order is load-bearing: the band charts, their legend and

@@ -1,5 +1,6 @@
 import { Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import type { ThemeDefinition } from 'vuetify';
+import { sharedThemeColors } from './style';
 
 /** Material palette deep purple: the seed of the app's own colour scheme. */
 export const SEED_COLOR = 0xff673ab7;
@@ -31,11 +32,15 @@ function colorsOf(scheme: DynamicScheme): Record<string, string> {
   };
 }
 
-/** The app's light and dark themes, generated from the seed. */
+/**
+ * The app's light and dark themes, generated from the seed. Each also carries the shared colours
+ * of its own brightness, which the widgets read through the theme rather than as fixed values.
+ */
 export function appThemes(): Record<'light' | 'dark', ThemeDefinition> {
   const seed = Hct.fromInt(SEED_COLOR);
+  const shared = sharedThemeColors();
   return {
-    light: { dark: false, colors: colorsOf(new SchemeTonalSpot(seed, false, 0)) },
-    dark: { dark: true, colors: colorsOf(new SchemeTonalSpot(seed, true, 0)) },
+    light: { dark: false, colors: { ...colorsOf(new SchemeTonalSpot(seed, false, 0)), ...shared.light } },
+    dark: { dark: true, colors: { ...colorsOf(new SchemeTonalSpot(seed, true, 0)), ...shared.dark } },
   };
 }

@@ -1,6 +1,7 @@
 /**
- * Icons are handed around as bare `@mdi/js` path strings. Vuetify only draws a bare path when the
- * app's default icon set is an SVG one, so the path is tagged with the always-present `svg` set.
+ * Icons are handed around as bare `@mdi/js` path strings. The app's default icon set draws bare
+ * paths too (see vuetify-options.ts); the tag names the always-present `svg` set as well, so a
+ * path stays a path under any Vuetify setup.
  */
 export function svgIcon(icon: string): string {
   return icon.startsWith('$') || icon.includes(':') ? icon : `svg:${icon}`;

@@ -1,4 +1,4 @@
-import { LineChart } from 'echarts/charts';
+import { LineChart, type LineSeriesOption } from 'echarts/charts';
 import { GridComponent } from 'echarts/components';
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
@@ -41,6 +41,8 @@ export interface LineChartHandle {
    * draw once; `animate` false (a scroll, a resize) jumps instead of moving to the new shape.
    */
   schedule(animate: boolean): void;
+  /** Takes the series' colours from `base` again (the theme changed) and redraws at once. */
+  restyle(): void;
 }
 
 /**
@@ -219,5 +221,17 @@ export function useLineChart(
     chart = null;
   });
 
-  return { schedule };
+  const restyle = () => {
+    if (!chart) return;
+    // Only the colours: the base's empty data would blank the chart until the next draw.
+    const series = ([base().series ?? []].flat() as LineSeriesOption[]).map(({ lineStyle, itemStyle, areaStyle }) => ({
+      lineStyle,
+      itemStyle,
+      areaStyle,
+    }));
+    chart.setOption({ series });
+    schedule(false);
+  };
+
+  return { schedule, restyle };
 }

@@ -1,0 +1,114 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
+import { closeOverlay, loadPlan, openDashboard, openMixer, openOverlay, showHealing, showTab } from './views';
+
+const journey = useJourney();
+
+/** Serious and critical colour-contrast findings on what is on screen now, one line each. */
+async function seriousFindings(page: Page, include?: string): Promise<string[]> {
+  let axe = new AxeBuilder({ page }).withRules(['color-contrast', 'link-in-text-block']);
+  if (include) axe = axe.include(include);
+  const { violations } = await axe.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+}
+
+/** Screenshots of the page from top to bottom, one screen each (a full-page shot would move the bars). */
+async function screenshotsDown(page: Page, name: string): Promise<void> {
+  const { height, view } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, view: window.innerHeight }));
+  // Each screen overlaps the one before by the two bars' height.
+  for (let y = 0, n = 1; ; y += view - 160, n++) {
+    await page.evaluate((top) => window.scrollTo(0, top), y);
+    await page.screenshot({ path: screenshotPath(`${name}-${n}`) });
+    if (y + view >= height) break;
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
+describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
+  it('reads clearly on the music, healing, dashboard and mixer views', async () => {
+    const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
+    const findings: Record<string, string[]> = {};
+
+    // A few messages, so that the charts have something to draw in the screenshots.
+    await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
+    const bci = (i: number) => `bci_${50 + i},${40 + i},0,${[900, 700, 500, 450, 400, 300, 200, 150].map((v) => v + 40 * Math.sin(i)).join(',')},36,${70 + i},0,0`;
+    // An empty series gains its origin point along with the first message.
+    const before = Math.max(await read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length'), 1);
+    await sendSignal(journey.app.signalPort, ...Array.from({ length: 8 }, (_, i) => bci(i)));
+    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length')).toBe(before + 8);
+
+    await showTab(page, 0);
+    findings.music = await seriousFindings(page);
+    await page.screenshot({ path: screenshotPath(`look-music-${colorScheme}`) });
+
+    // A loaded plan shows its badge and card on the healing page.
+    await loadPlan(page, 3, async () => {
+      findings.picker = await seriousFindings(page, '[data-test="album-page"]');
+      await page.screenshot({ path: screenshotPath(`look-picker-${colorScheme}`) });
+    });
+    await showHealing(page);
+    findings.healing = await seriousFindings(page);
+    await screenshotsDown(page, `look-healing-${colorScheme}`);
+
+    await openMixer(page);
+    findings.mixer = await seriousFindings(page, '[data-test="mixer-sheet"]');
+    await page.screenshot({ path: screenshotPath(`look-mixer-${colorScheme}`) });
+    await closeOverlay(page, '[data-test="mixer-sheet"]');
+
+    await openDashboard(page);
+    findings.dashboard = await seriousFindings(page, '[data-test="dashboard-sheet"]');
+    await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}`) });
+    await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
+    await closeOverlay(page, '[data-test="dashboard-sheet"]');
+
+    await openOverlay(page, '[data-test="exit"]', '[data-test="exit-dialog"]');
+    findings.exit = await seriousFindings(page, '[data-test="exit-dialog"]');
+    await page.screenshot({ path: screenshotPath(`look-exit-${colorScheme}`) });
+
+    expect(findings).toEqual({ music: [], picker: [], healing: [], mixer: [], dashboard: [], exit: [] });
+    await context.close();
+  });
+});
+
+describe('a switch of the system theme while the app runs', () => {
+  it('recolours text and the canvas charts at once', async () => {
+    const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme: 'light', reducedMotion: 'reduce' });
+    await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
+    await sendSignal(journey.app.signalPort, 'bci_50,50,0,900,700,500,450,400,300,200,150,36,70,0,0', 'bci_51,50,0,900,700,500,450,400,300,200,150,36,70,0,0');
+    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length')).toBeGreaterThan(2);
+    await openDashboard(page);
+    await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();
+
+    // The theme's own value of a shared colour, and what the title and the chart's fill show.
+    const look = () =>
+      page.evaluate(() => {
+        const app = document.querySelector('.v-application')!;
+        const role = (name: string) => `rgb(${getComputedStyle(app).getPropertyValue(`--v-theme-${name}`).split(',').join(', ')})`;
+        const title = [...document.querySelectorAll<HTMLElement>('.v-app-bar .my-text')].find((e) => e.textContent === 'Tonaleth')!;
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-test="chart-bciDelta"] canvas')!;
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width - 4, canvas.height - 2, 1, 1).data;
+        return {
+          primary: role('shared-primary'),
+          container: role('shared-primary-container'),
+          title: getComputedStyle(title).color,
+          fill: `rgb(${r}, ${g}, ${b})`,
+        };
+      });
+    const light = await look();
+    expect(light.title).toBe(light.primary);
+    expect(light.fill).toBe(light.container);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await look()).primary).not.toBe(light.primary);
+    const dark = await look();
+    expect(dark.container).not.toBe(light.container);
+    expect(dark.title).toBe(dark.primary);
+    await expect.poll(async () => (await look()).fill).toBe(dark.container);
+    await context.close();
+  });
+});

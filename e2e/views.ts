@@ -1,0 +1,65 @@
+// Ways into the app's views for journeys that look at every screen: tabs, sections, sheets, dialogs.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Waits until the locator's box stops moving (sheets and dialogs slide in). */
+export async function settled(page: Page, locator: Locator): Promise<void> {
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now !== 'null' && now === last) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+}
+
+export async function showTab(page: Page, index: number): Promise<void> {
+  await page.locator(`[data-test="tab-${index}"]`).click();
+  await expect.poll(() => page.locator(`[data-test="page-${index}"]`).isVisible()).toBe(true);
+}
+
+/** The healing tab with every folding section open. */
+export async function showHealing(page: Page): Promise<void> {
+  await showTab(page, 1);
+  const titles = page.locator('[data-test="page-1"] .folding-section .v-expansion-panel-title');
+  const count = await titles.count();
+  for (let i = 0; i < count; i++) {
+    const title = titles.nth(i);
+    if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+    await expect.poll(() => title.getAttribute('aria-expanded')).toBe('true');
+  }
+  await settled(page, page.locator('[data-test="page-1"] .v-expansion-panel-text').last());
+}
+
+/**
+ * Loads energy programme `index` from the music page with its first duration; lands on the healing
+ * tab. `onPicker` runs while the duration picker is on screen.
+ */
+export async function loadPlan(page: Page, index = 3, onPicker?: () => Promise<void>): Promise<void> {
+  await showTab(page, 0);
+  await page.locator(`[data-test="music-box-${index}"] [data-test="music-box-choose"]`).click();
+  const album = page.locator('[data-test="album-page"]');
+  await expect.poll(() => album.isVisible()).toBe(true);
+  await settled(page, album);
+  await onPicker?.();
+  await album.locator('[data-test="album-confirm"]').click();
+  await expect.poll(() => album.isVisible()).toBe(false);
+}
+
+/** Opens a sheet or dialog with `opener` and waits until `content` has come to rest. */
+export async function openOverlay(page: Page, opener: string, content: string): Promise<Locator> {
+  await page.locator(opener).first().click();
+  const box = page.locator(content);
+  await expect.poll(() => box.isVisible()).toBe(true);
+  await settled(page, box);
+  return box;
+}
+
+/** Closes the topmost sheet or dialog the way a user would, with the system back key. */
+export async function closeOverlay(page: Page, content: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator(content).isVisible()).toBe(false);
+}
+
+export const openDashboard = (page: Page) => openOverlay(page, '[data-test="live-signal"]', '[data-test="dashboard-sheet"]');
+export const openMixer = (page: Page) => openOverlay(page, '[data-test="mixer-button"]', '[data-test="mixer-sheet"]');
