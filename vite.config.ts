@@ -1,14 +1,18 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
+import { fileURLToPath } from 'node:url';
+import { precompressPlugin } from './scripts/precompress.mjs';
+
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), precompressPlugin(outDir)],
   build: {
-    outDir: '../dist',
+    outDir,
     // Built chunks live apart from the packaged assets/ folder that the host serves.
     assetsDir: 'app',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SECRET_META } from '../app/platform/wire';
+import { precompress } from '../scripts/precompress.mjs';
 import type { HostOptions } from './options';
 import { startHost, type RunningHost } from './server';
 import { rawRequest } from './test-client';
@@ -21,6 +22,11 @@ export async function startFixtureHost(overrides: Partial<HostOptions> = {}, pre
   await mkdir(join(appDir, 'app'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   await writeFile(join(appDir, 'app', 'main.js'), 'export {};\n');
+  // A built chunk with its content hash in the name, and its compressed copies.
+  await writeFile(join(appDir, 'app', 'index-AbCd12_x.js'), `export const text = ${JSON.stringify('脑波 '.repeat(4000))};\n`);
+  await precompress(join(appDir, 'app'));
+  await mkdir(join(root, 'assets', 'images'), { recursive: true });
+  await writeFile(join(root, 'assets', 'images', 'dot.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   await mkdir(join(root, 'assets', 'json'), { recursive: true });
   await writeFile(join(root, 'assets', 'json', 'volume.json'), '{}');
   const data = join(root, 'data');

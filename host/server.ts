@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +40,18 @@ export interface RunningHost {
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Built chunks carry a content hash in their name (`index-DC05AGVx.js`): they never change. */
+const CONTENT_HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png)$/;
+
+function appFileHeaders(res: SetHeadersResponse, path: string): void {
+  res.setHeader('vary', 'accept-encoding');
+  res.setHeader('cache-control', CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+function assetHeaders(res: SetHeadersResponse): void {
+  res.setHeader('cache-control', 'no-cache');
 }
 
 /** Error answers name what failed, never where: paths and messages go to the host's log only. */
@@ -107,8 +119,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   app.get('/', servePage);
   app.get('/index.html', servePage);
 
-  await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: false, wildcard: true });
-  await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: options.appDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: appFileHeaders,
+  });
+  // Sounds and images may be replaced by the user's own files: always revalidated (ETag, 304).
+  await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false, cacheControl: false, setHeaders: assetHeaders });
 
   await app.register(bridgeRoutes, {
     prefix: '/platform',

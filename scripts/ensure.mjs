@@ -55,7 +55,7 @@ export function ensureDependencies() {
 /** Builds the app unless the build in dist/ is of the present sources. */
 export function ensureBuild() {
   const stamp = join(root, 'dist', '.tonaleth-build');
-  const want = hashFiles(['app', 'vite.config.ts', 'package-lock.json']);
+  const want = hashFiles(['app', 'vite.config.ts', 'scripts/precompress.mjs', 'package-lock.json']);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   process.stdout.write('Building the app…\n');
   runOrExit('vite build', bin('vite'), ['build', '--logLevel', 'warn']);
