@@ -4,3 +4,4 @@ export function runOrExit(label: string, command: string, args: string[], option
 export function ensureDependencies(): void;
 export function ensureBuild(): void;
 export function ensureSoundPack(): void;
+export function runQuietlyOrExit(label: string, command: string, args: string[]): void;

@@ -15,6 +15,20 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/**
+ * Runs a step with its output held back: one line says what is happening, and the whole output is
+ * printed only when the step fails (npm's engine warnings, say, are noise on a working install).
+ */
+export function runQuietlyOrExit(label, command, args) {
+  process.stdout.write(`${label}…\n`);
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}\n${label} failed (exit ${result.status}).\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
 export function runOrExit(label, command, args, options) {
   const status = run(command, args, options);
   if (status !== 0) {
@@ -47,8 +61,7 @@ export function ensureDependencies() {
   const stamp = join(root, 'node_modules', '.tonaleth-lock');
   const want = hashFiles(['package-lock.json', 'package.json']);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  process.stdout.write('Installing dependencies (npm ci)…\n');
-  runOrExit('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
+  runQuietlyOrExit('Installing dependencies (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stamp, want);
 }
 
@@ -57,8 +70,7 @@ export function ensureBuild() {
   const stamp = join(root, 'dist', '.tonaleth-build');
   const want = hashFiles(['app', 'vite.config.ts', 'scripts/precompress.mjs', 'package-lock.json']);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  process.stdout.write('Building the app…\n');
-  runOrExit('vite build', bin('vite'), ['build', '--logLevel', 'warn']);
+  runQuietlyOrExit('Building the app', bin('vite'), ['build', '--logLevel', 'warn']);
   writeFileSync(stamp, want);
 }
 

@@ -10,6 +10,7 @@ if (process.env.TONALETH_START_PREPARED !== '1') {
   ensureSoundPack();
 }
 
+process.stdout.write('Starting the host…\n');
 // The IPC channel lets the host notice when this wrapper is gone, however it ended.
 const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], {
   cwd: root,
