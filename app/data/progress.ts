@@ -4,11 +4,22 @@
  */
 export const PROGRESS_STEPS = 600;
 
+/** The nearest of the `steps` display steps of `durationMs` to `positionMs`: 0 … `steps`. */
+export function shownStep(positionMs: number, durationMs: number, steps: number = PROGRESS_STEPS): number {
+  if (!(durationMs > 0) || !Number.isFinite(positionMs)) return 0;
+  const count = Math.max(1, Math.round(steps));
+  return Math.min(count, Math.max(0, Math.round((positionMs / durationMs) * count)));
+}
+
 /** `positionMs` rounded to the nearest of `steps` display steps of `durationMs`, never past the end. */
 export function shownPosition(positionMs: number, durationMs: number, steps: number = PROGRESS_STEPS): number {
-  if (!(durationMs > 0) || !Number.isFinite(positionMs)) return 0;
-  const step = durationMs / Math.max(1, steps);
-  return Math.min(durationMs, Math.max(0, Math.round(positionMs / step) * step));
+  return stepPosition(shownStep(positionMs, durationMs, steps), durationMs, steps);
+}
+
+/** Where display step `step` of `steps` lies in a sound of `durationMs`. */
+export function stepPosition(step: number, durationMs: number, steps: number = PROGRESS_STEPS): number {
+  const count = Math.max(1, Math.round(steps));
+  return durationMs > 0 ? (Math.min(step, count) / count) * durationMs : 0;
 }
 
 /** The shown share (0…1) of a position in its sound. */

@@ -95,14 +95,16 @@ describe('PlayBox', () => {
       await ctrl.playAudio();
       await flushPromises();
       expect(following()).toBe(true);
+      // Sampled every 200 ms from a beat on; the next pixel waits for the beat after it.
+      vi.setSystemTime(0);
       const shown: number[] = [];
-      for (const at of [60_400, 60_900, 61_100, 61_900, 62_600]) {
+      for (const at of [60_400, 60_900, 61_100, 61_900, 62_600, 63_000]) {
         player.positionMs = at;
         vi.advanceTimersByTime(200);
         await flushPromises();
         shown.push(slider.props('modelValue') as number);
       }
-      expect(shown).toEqual([60_000, 60_000, 62_000, 62_000, 62_000]);
+      expect(shown).toEqual([60_000, 60_000, 60_000, 60_000, 62_000, 62_000]);
       await ctrl.pauseAudio();
       await flushPromises();
       expect(following()).toBe(false);
