@@ -5,6 +5,7 @@
 // Run: node_modules/.bin/tsx tools/bench/player.bench.ts
 //   TONALETH_BENCH_QUICK=1 shortens both phases (figures for a quick look, not for the record).
 //   TONALETH_BENCH_MOTION=reduce measures with reduced motion.
+//   TONALETH_BENCH_THROTTLE=4 slows Chromium's CPU fourfold, about a mid-range phone.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -14,6 +15,7 @@ import { ensureBuild } from '../../scripts/ensure.mjs';
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
 const PHASE_MS = quick ? 10_000 : 30_000;
+const throttle = Math.max(1, Number(process.env.TONALETH_BENCH_THROTTLE) || 1);
 
 const LAYERS = [
   { key: 'hem', type: 'HemController', sound: '300s 963HZ' },
@@ -88,6 +90,7 @@ try {
   const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
   await page.locator('[data-test="tab-1"]').click();
   await section(page).locator('.v-expansion-panel-title').click();
@@ -103,7 +106,7 @@ try {
     LAYERS.map((l) => l.type),
   );
 
-  console.log(`player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}${quick ? ' (quick run)' : ''}`);
+  console.log(`player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}, CPU ${throttle}x slower${quick ? ' (quick run)' : ''}`);
   await page.waitForTimeout(3000); // warm-up: JIT, first position events, the section's unfolding
   const open = await phase(page, cdp, 'open');
 
