@@ -93,8 +93,12 @@ try {
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
   await page.locator('[data-test="tab-1"]').click();
+  await page.waitForTimeout(500);
+  await startLongTasks(page);
   await section(page).locator('.v-expansion-panel-title').click();
   await page.locator('[data-test="layer-bbm"]').waitFor({ state: 'visible' });
+  await page.waitForTimeout(500);
+  const unfolding = await longTasks(page);
   // Every layer has loaded its default sound once it reports that sound's length.
   await page.waitForFunction(
     (types) => types.every((t) => ((window.__tonaleth!.find(t) as { durationMs: { value: number } }).durationMs.value ?? 0) > 1000),
@@ -117,6 +121,7 @@ try {
 
   console.table([open, folded]);
   const longest = Math.max(open.longestTaskMs, folded.longestTaskMs);
+  console.log(`first unfolding of the section (builds it): longest task ${unfolding.length ? Math.round(Math.max(...unfolding)) : 0} ms`);
   console.log('goals: under 3 % busy open with four layers playing; no long task over 50 ms');
   console.log(
     `verdict: open ${open.busyPct < 3 ? 'ok' : 'OVER'} (${open.busyPct} % against ${folded.busyPct} % folded); ` +
