@@ -110,7 +110,7 @@ try {
     LAYERS.map((l) => l.type),
   );
 
-  console.log(`player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}, CPU ${throttle}x slower${quick ? ' (quick run)' : ''}`);
+  console.log(`player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}${throttle > 1 ? `, CPU ${throttle}x slower` : ''}${quick ? ' (quick run)' : ''}`);
   await page.waitForTimeout(3000); // warm-up: JIT, first position events, the section's unfolding
   const open = await phase(page, cdp, 'open');
 
@@ -122,10 +122,10 @@ try {
   console.table([open, folded]);
   const longest = Math.max(open.longestTaskMs, folded.longestTaskMs);
   console.log(`first unfolding of the section (builds it): longest task ${unfolding.length ? Math.round(Math.max(...unfolding)) : 0} ms`);
-  console.log('goals: under 3 % busy open with four layers playing; no long task over 50 ms');
+  console.log('goals: under 3 % busy open with four layers playing; no long task over 50 ms while they play');
   console.log(
     `verdict: open ${open.busyPct < 3 ? 'ok' : 'OVER'} (${open.busyPct} % against ${folded.busyPct} % folded); ` +
-      `longest task ${longest} ms ${longest <= 50 ? 'ok' : 'OVER'}`,
+      `longest task while playing ${longest} ms ${longest <= 50 ? 'ok' : 'OVER'}`,
   );
   if (errors.length) console.log('page errors:', errors);
 } finally {
