@@ -76,6 +76,43 @@ describe('PlayBox', () => {
     expect(ctrl.isPlaying.value).toBe(false);
   });
 
+  it('moves the thumb one pixel of the bar at a time and stops easing it while the layer plays', async () => {
+    // A bar 150 px wide: a 300 s sound moves its thumb one pixel every 2 s.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe(): void {
+          this.report([{ contentRect: { width: 150 } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+        }
+        disconnect(): void {}
+      },
+    );
+    try {
+      const { ctrl, player, view, slider } = await box();
+      const following = () => view.find('.play-box__seek').classes().includes('play-box__seek--following');
+      expect(following()).toBe(false);
+      await ctrl.playAudio();
+      await flushPromises();
+      expect(following()).toBe(true);
+      // Sampled every 200 ms from a beat on; the next pixel waits for the beat after it.
+      vi.setSystemTime(0);
+      const shown: number[] = [];
+      for (const at of [60_400, 60_900, 61_100, 61_900, 62_600, 63_000]) {
+        player.positionMs = at;
+        vi.advanceTimersByTime(200);
+        await flushPromises();
+        shown.push(slider.props('modelValue') as number);
+      }
+      expect(shown).toEqual([60_000, 60_000, 60_000, 60_000, 62_000, 62_000]);
+      await ctrl.pauseAudio();
+      await flushPromises();
+      expect(following()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the toggle plays and pauses, and shows pause at the end of a sound that does not loop', async () => {
     const { ctrl, player, view, toggleIcon } = await box();
     await ctrl.setAudio('assets/audio/10s Bell.MP3');
@@ -167,5 +204,23 @@ describe('CircularProgress and LayerRings', () => {
     expect(view.find('[data-test="mixer-button"] path').attributes('d')).toBe(mdiVolumeOff);
     await view.find('[data-test="mixer-button"]').trigger('click');
     expect(view.emitted('openMixer')).toHaveLength(1);
+  });
+
+  it('moves a ring one pixel of its circumference at a time, without easing', async () => {
+    const { ctrl } = await layer();
+    const view = mountWithVuetify(LayerRings, { props: { layers: [ctrl, ctrl, ctrl, ctrl], muted: false } });
+    const outer = () => Number(view.find('[data-test="ring-0"] [role="progressbar"]').attributes('aria-valuenow'));
+    // The 120 px ring has 377 pixels round: a 300 s sound crosses one every 796 ms.
+    await ctrl.seekAudio(795);
+    await flushPromises();
+    const first = outer();
+    expect(first).toBeCloseTo(100 / 377, 6);
+    await ctrl.seekAudio(1_150);
+    await flushPromises();
+    expect(outer()).toBe(first);
+    await ctrl.seekAudio(1_200);
+    await flushPromises();
+    expect(outer()).toBeCloseTo(200 / 377, 6);
+    expect(view.findAll('.v-progress-circular').every((r) => r.classes().includes('v-progress-circular--no-transition'))).toBe(true);
   });
 });
