@@ -43,7 +43,9 @@ describe('app shell', () => {
     await sendSignal(journey.app.signalPort, 'bci_4,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
     await expect.poll(() => tick(page)).toBe(!before);
     expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(4);
-    expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+    // While the host is down calls are refused, and the first call after it is back carries the old
+    // run's secret: its 403 is what makes the page fetch the new one.
+    expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|status of 403/.test(e))).toEqual([]);
     await page.context().close();
   });
 
