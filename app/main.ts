@@ -19,4 +19,7 @@ const vuetify = createVuetify({
   theme: { defaultTheme: 'system', themes: appThemes() },
 });
 
-createApp(MyApp).use(vuetify).mount('#app');
+const app = createApp(MyApp).use(vuetify);
+// Views hold animation frames and timers of their own; they go before the ended screen shows.
+bridge.beforeClose = () => app.unmount();
+app.mount('#app');

@@ -33,7 +33,7 @@ describe('app shell', () => {
     await page.locator('[data-test="exit"]').click();
     await expect.poll(() => page.getByText('您确定要执行此操作吗？').isVisible()).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => page.locator('[data-test="exit-dialog"]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-test="confirm-dialog"]').isVisible()).toBe(false);
     expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
     expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(true);
 
@@ -45,6 +45,35 @@ describe('app shell', () => {
     expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(4);
     expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
     await page.context().close();
+  });
+
+  it('ends everything on 确认 in the exit dialog before showing the ended screen', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app);
+    const hub = () => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver');
+    await expect.poll(hub).toBe(1);
+    const currentTime = () => read<number>(page, 'EnvController', '(c) => c.player.element.currentTime');
+    await expect.poll(() => read<number>(page, 'EnvController', '(c) => c.durationMs.value')).toBeGreaterThan(1);
+    await page.evaluate(() => (window.__tonaleth!.find('EnvController') as { playAudio(): Promise<void> }).playAudio());
+    await expect.poll(currentTime).toBeGreaterThan(0.5);
+
+    await page.locator('[data-test="exit"]').click();
+    await expect.poll(() => page.locator('[data-test="confirm-dialog"]').innerText()).toContain('退出程序');
+    await page.locator('[data-test="confirm-ok"]').click();
+    await expect.poll(() => page.getByText('Tonaleth 已退出。').isVisible()).toBe(true);
+    await expect.poll(hub).toBe(0);
+
+    expect(await read<boolean>(page, 'EnvController', '(c) => c.player.element.paused')).toBe(true);
+    const stoppedAt = await currentTime();
+    const attention = await read<number>(page, 'HealingController', '(c) => c.attention.value');
+    // The second ticker counts up to 60 while it runs.
+    const tipSeconds = await read<number>(page, 'HealingController', '(c) => c.tipSeconds.value');
+    await sendSignal(journey.app.signalPort, 'bci_93,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
+    await page.waitForTimeout(2000);
+    expect(await currentTime()).toBe(stoppedAt);
+    expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(attention);
+    expect(await read<number>(page, 'HealingController', '(c) => c.tipSeconds.value')).toBe(tipSeconds);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('exposes nothing global without --test-hooks', async () => {

@@ -118,7 +118,7 @@ describe('timed plan', () => {
     await expect.poll(() => page.locator('[data-test="energy-names"]').innerText()).toBe('全息能量\n睡眠能量\n代谢能量\n免疫能量\n消化能量\n幸福能量\n动力能量');
     await page.screenshot({ path: screenshotPath('healing-oscilloscope') });
     await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
-    const dialog = page.locator('[data-test="plan-close-dialog"]');
+    const dialog = page.locator('[data-test="confirm-dialog"]');
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.goBack();
@@ -126,7 +126,7 @@ describe('timed plan', () => {
     expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
 
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
-    await page.locator('[data-test="plan-close-confirm"]').click();
+    await page.locator('[data-test="confirm-ok"]').click();
     await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
     expect(await noticeText(page)).toBe('退出预编排音疗服务');
 

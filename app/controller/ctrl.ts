@@ -40,12 +40,15 @@ export class Ctrl extends Controller {
   readonly isLoop = ref(false);
   positionSubscription: Subscription | null = null;
   readonly maxVolume = ref(0.5);
+  /** Set by `onClose`: the player is released, and nothing may start it or a timer again. */
+  protected _closed = false;
 
   /**
    * Loads `path` as the layer's sound. Nobody awaits this, so a sound that cannot be set or
    * loaded leaves the layer silent on its previous duration and one log line.
    */
   async setAudio(path: string, { autoPlay = false, isLoop = false }: SetAudioOptions = {}): Promise<void> {
+    if (this._closed) return;
     if (this.isPlaying.value) {
       this.isPlaying.value = false;
       this._issue(this.player.stop(), 'stop');
@@ -57,6 +60,7 @@ export class Ctrl extends Controller {
       this._log(`sound ${path} not set`, error);
       return;
     }
+    if (this._closed) return;
     this.audioPath.value = path;
     try {
       await this.player.load();
@@ -64,6 +68,8 @@ export class Ctrl extends Controller {
       this._log(`sound ${path} not loaded`, error);
       return;
     }
+    // A load that completes after the layer was closed must not start its released player.
+    if (this._closed) return;
     const duration = this.player.duration();
     if (duration === null) {
       this._log(`sound ${path} reports no duration`);
@@ -80,6 +86,7 @@ export class Ctrl extends Controller {
    * `onComplete` runs for every position at or past the end of a sound that does not loop.
    */
   async playAudio(onPosition: () => void = nothing, onComplete: () => void = nothing): Promise<void> {
+    if (this._closed) return;
     this.isPlaying.value = true;
     this._issue(this.player.setVolume(START_VOLUME), 'volume');
     this._issue(this.player.play(), 'play');
@@ -136,7 +143,7 @@ export class Ctrl extends Controller {
    * last. A countdown already ticking keeps its timer, so no tick is ever doubled.
    */
   async startTimer(onTick: () => void, onEnd: () => void): Promise<void> {
-    if (this.remainingSeconds.value <= 0 || this.countdownTimer !== null) return;
+    if (this._closed || this.remainingSeconds.value <= 0 || this.countdownTimer !== null) return;
     this.timerRunning.value = true;
     this.countdownTimer = setInterval(() => this._countdownTick(onTick, onEnd), 1000);
   }
@@ -168,7 +175,10 @@ export class Ctrl extends Controller {
     this._issue(this.player.release(), 'release');
   }
 
+  /** Ends the layer for good: countdown and sampling stopped, the player paused and released. */
   override onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
     void this._clearTimer();
     this._clearListener();
     void this._disposeAudio();

@@ -6,7 +6,7 @@ import { NanoleafController } from './nanoleaf-controller';
 import { put } from './registry';
 import { loadLayerVolumes } from './volume-state';
 import { loadTimePlan } from './time-plan-loader';
-import { playAudioTip } from './audio-tip';
+import { playAudioTip, releaseAudioTips } from './audio-tip';
 import { SERIES_POINT_LIMIT, WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
 import { eventText, readSignalMessage } from '../data/bci-message';
 import { bandStackValues, dominantColorOf, indexStackValues } from '../data/chart-feed';
@@ -99,6 +99,7 @@ export class HealingController extends Ctrl {
     this.receiverSubscription = null;
     if (this.secondTicker !== null) clearInterval(this.secondTicker);
     this.secondTicker = null;
+    releaseAudioTips();
     super.onClose();
   }
 
@@ -126,6 +127,11 @@ export class HealingController extends Ctrl {
    */
   private _receiveSignal(event: unknown): void {
     const handle = async (): Promise<void> => {
+      // Messages still queued when the controller closes are dropped with the channel.
+      if (this._closed) {
+        this._signalsPending--;
+        return;
+      }
       try {
         await this._handleSignal(event);
       } finally {

@@ -14,6 +14,8 @@ function readMeta(doc: Document, name: string): string | null {
 export class BridgePlatform implements Platform {
   private secret: string;
   readonly config: BridgeConfig;
+  /** Runs first when the app is closed; the page entry unmounts its views here. */
+  beforeClose: (() => void) | null = null;
 
   constructor(
     private readonly base: URL,
@@ -72,7 +74,9 @@ export class BridgePlatform implements Platform {
         opened = true;
         retryDelay = 250;
       };
-      ws.onmessage = (m) => onEvent(typeof m.data === 'string' ? m.data : String(m.data));
+      ws.onmessage = (m) => {
+        if (!cancelled) onEvent(typeof m.data === 'string' ? m.data : String(m.data));
+      };
       ws.onclose = () => {
         if (cancelled) return;
         if (opened) onError(new Error('event channel closed'));
@@ -144,6 +148,11 @@ export class BridgePlatform implements Platform {
   }
 
   closeApp(): void {
+    try {
+      this.beforeClose?.();
+    } catch (error) {
+      this.log(`closing views failed: ${String(error)}`);
+    }
     window.close();
     // A tab the script did not open stays; say goodbye instead of leaving the app half-alive.
     document.body.innerHTML = '<p style="font:16px sans-serif;padding:2rem">Tonaleth 已退出。</p>';
