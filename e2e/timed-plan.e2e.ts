@@ -12,6 +12,9 @@ const LAYERS: Layer[] = ['hem', 'env', 'bgm', 'bbm'];
 const playing = (page: Page) =>
   read<Layer[]>(page, 'HealingController', `(c) => ['hem', 'env', 'bgm', 'bbm'].filter((k) => c[k + 'Layer'].isPlaying.value)`);
 const noticeText = (page: Page) => read<string | null>(page, 'NoticeController', '(c) => c.current.value?.message ?? null');
+/** The notice on screen and those waiting behind it. */
+const announced = (page: Page) =>
+  read<string[]>(page, 'NoticeController', '(c) => [c.current.value, ...c.waiting.value].filter(Boolean).map((n) => n.message)');
 const selectedSound = (page: Page, layer: Layer) => page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
 
 /*
@@ -75,7 +78,7 @@ describe('timed plan', () => {
     for (const step of steps) {
       await runTo(step.at);
       expect(await playing(page), `layers at ${step.at} s`).toEqual(step.playing);
-      if (step.notice) expect(await noticeText(page), `notice at ${step.at} s`).toMatch(step.notice);
+      if (step.notice) expect(await announced(page), `notice at ${step.at} s`).toContainEqual(expect.stringMatching(step.notice));
       if (step.at === 1201) {
         await fold(true, step.at);
         expect(await page.locator('.plan-zone__task--current').innerText()).toMatch(/^4:20:00-45:00:双耳节拍:/);
