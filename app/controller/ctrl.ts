@@ -81,6 +81,12 @@ export class Ctrl extends Controller {
     if (autoPlay) void this.playAudio(nothing, nothing);
   }
 
+  /** Chooses the sound `label` at `path`: the views that offer sounds show the label as chosen. */
+  chooseSound(label: string, path: string, options: SetAudioOptions = {}): Promise<void> {
+    this.audioName.value = label;
+    return this.setAudio(path, options);
+  }
+
   /**
    * Starts the sound at the start volume; the envelope raises it at the first sampled position.
    * `onComplete` runs for every position at or past the end of a sound that does not loop.
@@ -99,6 +105,11 @@ export class Ctrl extends Controller {
     this.isPlaying.value = false;
     this._issue(this.player.pause(), 'pause');
     this._clearListener();
+  }
+
+  /** Shows `positionMs` without seeking: a seek bar being dragged over a paused layer. */
+  showPosition(positionMs: number): void {
+    this.positionMs.value = Math.trunc(positionMs);
   }
 
   /** Moves the position without starting or stopping playback. */
