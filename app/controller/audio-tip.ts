@@ -1,3 +1,4 @@
+import { absorb, logFailure } from '../platform/absorb';
 import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
 import { soundPath } from '../data/catalogue';
 
@@ -24,7 +25,7 @@ export async function playAudioTip(fileKey: string): Promise<void> {
     await player.play();
     releaseWhenPlayed(player, durationMs);
   } catch (error) {
-    platform().log(`audio tip ${fileKey} not played: ${String(error)}`);
+    logFailure(`audio tip ${fileKey} not played`, error);
     releaseTip(player);
   }
 }
@@ -36,7 +37,7 @@ export function releaseAudioTips(): void {
 
 function releaseTip(player: AudioPlayer): void {
   live.delete(player);
-  void player.release().catch(() => {});
+  absorb(player.release(), 'audio tip release');
 }
 
 function releaseWhenPlayed(player: AudioPlayer, durationMs: number | null): void {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { countdownText } from '../data/countdown';
 import { envelopeGain } from '../data/envelope';
+import { absorb, logFailure } from '../platform/absorb';
 import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
 import { Controller } from './controller';
 
@@ -250,12 +251,16 @@ export class Ctrl extends Controller {
 
   /** A player call that nobody waits for; a failure costs one log line. */
   private _issue(call: Promise<void>, what: string): void {
-    call.catch((error: unknown) => this._log(`player ${what} failed`, error));
+    absorb(call, `${this._type()}: player ${what}`);
   }
 
   private _log(what: string, error?: unknown): void {
-    const type = (this.constructor as typeof Ctrl).typeName;
-    platform().log(`${type}: ${what}${error === undefined ? '' : `: ${String(error)}`}`);
+    if (error === undefined) platform().log(`${this._type()}: ${what}`);
+    else logFailure(`${this._type()}: ${what}`, error);
+  }
+
+  private _type(): string {
+    return (this.constructor as typeof Ctrl).typeName;
   }
 }
 

@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue';
+import { logFailure } from '../platform/absorb';
 import { platform, type Subscription } from '../platform/platform';
 import { RECEIVER_CHANNEL } from '../platform/wire';
 import { BbmController, BgmController, Ctrl, EnvController, HemController } from './ctrl';
@@ -89,7 +90,7 @@ export class HealingController extends Ctrl {
       .eventChannel(RECEIVER_CHANNEL)
       .listen(
         (event) => this._receiveSignal(event),
-        (error) => platform().log(`brain-signal channel error ignored: ${describeError(error)}`),
+        (error) => logFailure('brain-signal channel error ignored', error),
       );
     void this._loadVolumes();
   }
@@ -158,7 +159,7 @@ export class HealingController extends Ctrl {
       this._showRealData();
       await this._ctrlByDevice();
     } catch (error) {
-      platform().log(`brain-signal message not handled: ${describeError(error)}`);
+      logFailure('brain-signal message not handled', error);
     }
   }
 
@@ -251,13 +252,5 @@ export class HealingController extends Ctrl {
   /** Gives the four layers their stored top volumes. */
   async _loadVolumes(): Promise<void> {
     await loadLayerVolumes();
-  }
-}
-
-function describeError(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'unprintable error';
   }
 }
