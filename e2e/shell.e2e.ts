@@ -76,6 +76,58 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('keeps each tab\'s own scroll position, and 确定 in the duration picker shows the plan card below the app bar', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' });
+    const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+    const scrollTo = async (y: number) => {
+      await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
+      await expect.poll(scrollY).toBe(y);
+    };
+    const tab = async (i: number) => {
+      await page.locator(`[data-test="tab-${i}"]`).click();
+      await expect.poll(() => page.locator(`[data-test="page-${i}"]`).isVisible()).toBe(true);
+    };
+
+    await scrollTo(1405);
+    await tab(1);
+    expect(await scrollY()).toBe(0);
+    // Unfolded, the healing page is tall enough to scroll.
+    for (const section of ['oscilloscope-section', 'player-section', 'light-section']) {
+      await page.locator(`[data-test="${section}"] .v-expansion-panel-title`).first().click();
+    }
+    await expect.poll(() => page.locator('[data-test="layer-bbm"]').isVisible()).toBe(true);
+    await scrollTo(408);
+    await tab(0);
+    await expect.poll(scrollY).toBe(1405);
+    await tab(1);
+    await expect.poll(scrollY).toBe(408);
+    await tab(0);
+    await expect.poll(scrollY).toBe(1405);
+
+    // Fold the player again: 确定 must unfold it to show the card.
+    await tab(1);
+    await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
+    await expect.poll(() => page.locator('[data-test="layer-bbm"]').isVisible()).toBe(false);
+    await tab(0);
+    await expect.poll(scrollY).toBe(1405);
+    const box = page.locator('[data-test="music-box-6"] [data-test="music-box-choose"]');
+    await box.scrollIntoViewIfNeeded();
+    const musicOffset = await scrollY();
+    await box.click();
+    await page.locator('[data-test="album-confirm"]').click();
+    await expect.poll(() => page.locator('[data-test="album-page"]').isVisible()).toBe(false);
+    const card = page.locator('[data-test="plan-zone"] .paragraph-list-tile');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    const bar = (await page.locator('.v-app-bar').boundingBox())!;
+    await expect.poll(async () => (await card.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await expect.poll(async () => (await card.boundingBox())!.y).toBeLessThan(bar.y + bar.height + 40);
+    await page.screenshot({ path: screenshotPath('healing-plan-card-after-confirm') });
+    await tab(0);
+    await expect.poll(scrollY).toBe(musicOffset);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('exposes nothing global without --test-hooks', async () => {
     const plain = await startApp({ testHooks: false });
     const context = await journey.browser.newContext();

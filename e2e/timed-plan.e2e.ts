@@ -50,7 +50,8 @@ describe('timed plan', () => {
     await expect.poll(() => album.isVisible()).toBe(false);
     await expect.poll(() => page.locator('[data-test="page-1"]').isVisible()).toBe(true);
 
-    await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
+    // 确定 unfolds the player and brings the plan card into view.
+    await expect.poll(() => page.locator('[data-test="plan-zone"]').isVisible()).toBe(true);
     const badge = page.locator('[data-test="plan-badge"]');
     await expect.poll(() => badge.innerText()).toBe('60分钟 - 00:00');
     await expect.poll(() => page.locator('[data-test="plan-tasks"] > *').count()).toBe(5);
