@@ -128,6 +128,51 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('closes a sheet by a swipe down on its handle or the back gesture; its content never scrolls under the handle', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app);
+    const sheet = page.locator('.v-overlay--active [data-test="dashboard-sheet"]');
+    const handle = sheet.locator('[data-test="sheet-handle"]');
+    const open = async () => {
+      await page.locator('[data-test="live-signal"]').click();
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      // Let the slide-in settle before measuring.
+      await page.waitForTimeout(500);
+    };
+    const swipe = async (dy: number) => {
+      const box = (await handle.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 12 });
+      await page.mouse.up();
+    };
+
+    await open();
+    await sheet.locator('.app-bottom-sheet__body').evaluate((el) => el.scrollTo({ top: 900, behavior: 'instant' }));
+    const box = (await handle.boundingBox())!;
+    // What the user sees at the handle is the handle, and the content starts below it.
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-test="sheet-handle"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toBe(true);
+    const body = (await sheet.locator('.app-bottom-sheet__body').boundingBox())!;
+    expect(body.y).toBeGreaterThanOrEqual(box.y + box.height - 0.5);
+    await page.screenshot({ path: screenshotPath('dashboard-sheet-scrolled') });
+
+    await swipe(30);
+    await page.waitForTimeout(400);
+    expect(await sheet.isVisible()).toBe(true);
+    await swipe(300);
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // The swipe took the sheet's history entry with it: the back gesture closes the next sheet only.
+    await open();
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.locator('[data-test="page-0"]').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('exposes nothing global without --test-hooks', async () => {
     const plain = await startApp({ testHooks: false });
     const context = await journey.browser.newContext();
