@@ -117,6 +117,11 @@ export class HealingController extends Ctrl {
     return loadTimePlan(this, name, seconds);
   }
 
+  /** Folds or unfolds the plan card. */
+  togglePlanExpanded(): void {
+    this.planExpanded.value = !this.planExpanded.value;
+  }
+
   /** Plays a one-second cue on a player of its own. */
   _audioTip(name: string): Promise<void> {
     return playAudioTip(name);
