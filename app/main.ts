@@ -12,4 +12,7 @@ const bridge = new BridgePlatform(new URL('./', window.location.href), document,
 installPlatform(bridge);
 if (bridge.config.testHooks) exposeTestHooks();
 
-createApp(MyApp).use(createVuetify(vuetifyOptions())).mount('#app');
+const app = createApp(MyApp).use(createVuetify(vuetifyOptions()));
+// Views hold animation frames and timers of their own; they go before the ended screen shows.
+bridge.beforeClose = () => app.unmount();
+app.mount('#app');

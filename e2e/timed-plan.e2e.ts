@@ -12,6 +12,9 @@ const LAYERS: Layer[] = ['hem', 'env', 'bgm', 'bbm'];
 const playing = (page: Page) =>
   read<Layer[]>(page, 'HealingController', `(c) => ['hem', 'env', 'bgm', 'bbm'].filter((k) => c[k + 'Layer'].isPlaying.value)`);
 const noticeText = (page: Page) => read<string | null>(page, 'NoticeController', '(c) => c.current.value?.message ?? null');
+/** The notice on screen and those waiting behind it. */
+const announced = (page: Page) =>
+  read<string[]>(page, 'NoticeController', '(c) => [c.current.value, ...c.waiting.value].filter(Boolean).map((n) => n.message)');
 const selectedSound = (page: Page, layer: Layer) => page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
 
 /*
@@ -47,7 +50,8 @@ describe('timed plan', () => {
     await expect.poll(() => album.isVisible()).toBe(false);
     await expect.poll(() => page.locator('[data-test="page-1"]').isVisible()).toBe(true);
 
-    await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
+    // 确定 unfolds the player and brings the plan card into view.
+    await expect.poll(() => page.locator('[data-test="plan-zone"]').isVisible()).toBe(true);
     const badge = page.locator('[data-test="plan-badge"]');
     await expect.poll(() => badge.innerText()).toBe('60分钟 - 00:00');
     await expect.poll(() => page.locator('[data-test="plan-tasks"] > *').count()).toBe(5);
@@ -75,7 +79,7 @@ describe('timed plan', () => {
     for (const step of steps) {
       await runTo(step.at);
       expect(await playing(page), `layers at ${step.at} s`).toEqual(step.playing);
-      if (step.notice) expect(await noticeText(page), `notice at ${step.at} s`).toMatch(step.notice);
+      if (step.notice) expect(await announced(page), `notice at ${step.at} s`).toContainEqual(expect.stringMatching(step.notice));
       if (step.at === 1201) {
         await fold(true, step.at);
         expect(await page.locator('.plan-zone__task--current').innerText()).toMatch(/^4:20:00-45:00:双耳节拍:/);
@@ -118,7 +122,7 @@ describe('timed plan', () => {
     await expect.poll(() => page.locator('[data-test="energy-names"]').innerText()).toBe('全息能量\n睡眠能量\n代谢能量\n免疫能量\n消化能量\n幸福能量\n动力能量');
     await page.screenshot({ path: screenshotPath('healing-oscilloscope') });
     await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
-    const dialog = page.locator('[data-test="plan-close-dialog"]');
+    const dialog = page.locator('[data-test="confirm-dialog"]');
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.goBack();
@@ -126,7 +130,7 @@ describe('timed plan', () => {
     expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
 
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
-    await page.locator('[data-test="plan-close-confirm"]').click();
+    await page.locator('[data-test="confirm-ok"]').click();
     await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
     expect(await noticeText(page)).toBe('退出预编排音疗服务');
 

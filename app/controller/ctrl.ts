@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { countdownText } from '../data/countdown';
 import { envelopeGain } from '../data/envelope';
+import { absorb, logFailure } from '../platform/absorb';
 import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
 import { Controller } from './controller';
 
@@ -40,12 +41,15 @@ export class Ctrl extends Controller {
   readonly isLoop = ref(false);
   positionSubscription: Subscription | null = null;
   readonly maxVolume = ref(0.5);
+  /** Set by `onClose`: the player is released, and nothing may start it or a timer again. */
+  protected _closed = false;
 
   /**
    * Loads `path` as the layer's sound. Nobody awaits this, so a sound that cannot be set or
    * loaded leaves the layer silent on its previous duration and one log line.
    */
   async setAudio(path: string, { autoPlay = false, isLoop = false }: SetAudioOptions = {}): Promise<void> {
+    if (this._closed) return;
     if (this.isPlaying.value) {
       this.isPlaying.value = false;
       this._issue(this.player.stop(), 'stop');
@@ -57,6 +61,7 @@ export class Ctrl extends Controller {
       this._log(`sound ${path} not set`, error);
       return;
     }
+    if (this._closed) return;
     this.audioPath.value = path;
     try {
       await this.player.load();
@@ -64,6 +69,8 @@ export class Ctrl extends Controller {
       this._log(`sound ${path} not loaded`, error);
       return;
     }
+    // A load that completes after the layer was closed must not start its released player.
+    if (this._closed) return;
     const duration = this.player.duration();
     if (duration === null) {
       this._log(`sound ${path} reports no duration`);
@@ -75,11 +82,18 @@ export class Ctrl extends Controller {
     if (autoPlay) void this.playAudio(nothing, nothing);
   }
 
+  /** Chooses the sound `label` at `path`: the views that offer sounds show the label as chosen. */
+  chooseSound(label: string, path: string, options: SetAudioOptions = {}): Promise<void> {
+    this.audioName.value = label;
+    return this.setAudio(path, options);
+  }
+
   /**
    * Starts the sound at the start volume; the envelope raises it at the first sampled position.
    * `onComplete` runs for every position at or past the end of a sound that does not loop.
    */
   async playAudio(onPosition: () => void = nothing, onComplete: () => void = nothing): Promise<void> {
+    if (this._closed) return;
     this.isPlaying.value = true;
     this._issue(this.player.setVolume(START_VOLUME), 'volume');
     this._issue(this.player.play(), 'play');
@@ -92,6 +106,11 @@ export class Ctrl extends Controller {
     this.isPlaying.value = false;
     this._issue(this.player.pause(), 'pause');
     this._clearListener();
+  }
+
+  /** Shows `positionMs` without seeking: a seek bar being dragged over a paused layer. */
+  showPosition(positionMs: number): void {
+    this.positionMs.value = Math.trunc(positionMs);
   }
 
   /** Moves the position without starting or stopping playback. */
@@ -136,7 +155,7 @@ export class Ctrl extends Controller {
    * last. A countdown already ticking keeps its timer, so no tick is ever doubled.
    */
   async startTimer(onTick: () => void, onEnd: () => void): Promise<void> {
-    if (this.remainingSeconds.value <= 0 || this.countdownTimer !== null) return;
+    if (this._closed || this.remainingSeconds.value <= 0 || this.countdownTimer !== null) return;
     this.timerRunning.value = true;
     this.countdownTimer = setInterval(() => this._countdownTick(onTick, onEnd), 1000);
   }
@@ -168,7 +187,10 @@ export class Ctrl extends Controller {
     this._issue(this.player.release(), 'release');
   }
 
+  /** Ends the layer for good: countdown and sampling stopped, the player paused and released. */
   override onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
     void this._clearTimer();
     this._clearListener();
     void this._disposeAudio();
@@ -229,12 +251,16 @@ export class Ctrl extends Controller {
 
   /** A player call that nobody waits for; a failure costs one log line. */
   private _issue(call: Promise<void>, what: string): void {
-    call.catch((error: unknown) => this._log(`player ${what} failed`, error));
+    absorb(call, `${this._type()}: player ${what}`);
   }
 
   private _log(what: string, error?: unknown): void {
-    const type = (this.constructor as typeof Ctrl).typeName;
-    platform().log(`${type}: ${what}${error === undefined ? '' : `: ${String(error)}`}`);
+    if (error === undefined) platform().log(`${this._type()}: ${what}`);
+    else logFailure(`${this._type()}: ${what}`, error);
+  }
+
+  private _type(): string {
+    return (this.constructor as typeof Ctrl).typeName;
   }
 }
 

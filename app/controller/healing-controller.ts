@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue';
+import { logFailure } from '../platform/absorb';
 import { platform, type Subscription } from '../platform/platform';
 import { RECEIVER_CHANNEL } from '../platform/wire';
 import { BbmController, BgmController, Ctrl, EnvController, HemController } from './ctrl';
@@ -6,7 +7,7 @@ import { NanoleafController } from './nanoleaf-controller';
 import { put } from './registry';
 import { loadLayerVolumes } from './volume-state';
 import { loadTimePlan } from './time-plan-loader';
-import { playAudioTip } from './audio-tip';
+import { playAudioTip, releaseAudioTips } from './audio-tip';
 import { SERIES_POINT_LIMIT, WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
 import { eventText, readSignalMessage } from '../data/bci-message';
 import { bandStackValues, dominantColorOf, indexStackValues } from '../data/chart-feed';
@@ -89,7 +90,7 @@ export class HealingController extends Ctrl {
       .eventChannel(RECEIVER_CHANNEL)
       .listen(
         (event) => this._receiveSignal(event),
-        (error) => platform().log(`brain-signal channel error ignored: ${describeError(error)}`),
+        (error) => logFailure('brain-signal channel error ignored', error),
       );
     void this._loadVolumes();
   }
@@ -99,6 +100,7 @@ export class HealingController extends Ctrl {
     this.receiverSubscription = null;
     if (this.secondTicker !== null) clearInterval(this.secondTicker);
     this.secondTicker = null;
+    releaseAudioTips();
     super.onClose();
   }
 
@@ -115,6 +117,11 @@ export class HealingController extends Ctrl {
     return loadTimePlan(this, name, seconds);
   }
 
+  /** Folds or unfolds the plan card. */
+  togglePlanExpanded(): void {
+    this.planExpanded.value = !this.planExpanded.value;
+  }
+
   /** Plays a one-second cue on a player of its own. */
   _audioTip(name: string): Promise<void> {
     return playAudioTip(name);
@@ -126,6 +133,11 @@ export class HealingController extends Ctrl {
    */
   private _receiveSignal(event: unknown): Promise<void> {
     const handle = async (): Promise<void> => {
+      // Messages still queued when the controller closes are dropped with the channel.
+      if (this._closed) {
+        this._signalsPending--;
+        return;
+      }
       try {
         await this._handleSignal(event);
       } finally {
@@ -153,7 +165,7 @@ export class HealingController extends Ctrl {
       this._showRealData();
       await this._ctrlByDevice();
     } catch (error) {
-      platform().log(`brain-signal message not handled: ${describeError(error)}`);
+      logFailure('brain-signal message not handled', error);
     }
   }
 
@@ -246,13 +258,5 @@ export class HealingController extends Ctrl {
   /** Gives the four layers their stored top volumes. */
   async _loadVolumes(): Promise<void> {
     await loadLayerVolumes();
-  }
-}
-
-function describeError(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'unprintable error';
   }
 }

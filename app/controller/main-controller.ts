@@ -5,8 +5,16 @@ import { Controller } from './controller';
 export class MainController extends Controller {
   static override readonly typeName: string = 'MainController';
   readonly pageIndex = ref(0);
+  /** Counts the requests to show the plan card; the healing page scrolls to it on each. */
+  readonly planCardRequests = ref(0);
 
   changePage(index: number): void {
     this.pageIndex.value = index;
+  }
+
+  /** Brings the healing tab forward with the loaded plan's card in view. */
+  showPlanCard(): void {
+    this.changePage(1);
+    this.planCardRequests.value++;
   }
 }

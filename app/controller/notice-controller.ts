@@ -16,16 +16,21 @@ export interface NoticeOptions {
   durationMs?: number;
 }
 
+// Between two notices the bar slides away and back, so the next one reads as new.
+export const NOTICE_GAP_MS = 250;
+
 /**
- * The app-wide snack bar's state. One notice is on screen at a time: a new one replaces the one
- * showing, so a burst of notices ends with the latest rather than queueing stale ones. The
- * controller owns the timeout so the view only mirrors `current`.
+ * The app-wide snack bar's state. One notice is on screen at a time; notices that arrive while
+ * one shows wait their turn in order, and each is shown for its full time. The controller owns
+ * the timeouts so the view only mirrors `current`.
  */
 export class NoticeController extends Controller {
   static override readonly typeName: string = 'NoticeController';
 
   readonly current = shallowRef<Notice | null>(null);
   readonly showing = computed(() => this.current.value !== null);
+  /** Notices waiting for the one on screen, oldest first. */
+  readonly waiting = shallowRef<readonly Notice[]>([]);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -34,26 +39,50 @@ export class NoticeController extends Controller {
   }
 
   show(message: string, options: NoticeOptions = {}): void {
-    this.cancelTimer();
     const notice: Notice = { id: this.nextId++, message, durationMs: options.durationMs ?? 2000 };
     if (options.title !== undefined) notice.title = options.title;
-    this.current.value = notice;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.current.value?.id === notice.id) this.current.value = null;
-    }, notice.durationMs);
+    // A timer without a notice on screen is the gap before the next one: wait behind it.
+    if (this.current.value === null && this.timer === null) this.present(notice);
+    else this.waiting.value = [...this.waiting.value, notice];
   }
 
-  /** Closes the notice on screen; true when there was one, which is all a back action then does. */
+  /**
+   * Closes the notice on screen; true when there was one, which is all a back action then does.
+   * The next waiting notice follows.
+   */
   close(): boolean {
+    if (this.current.value === null) return false;
+    this.finish();
+    return true;
+  }
+
+  /** Closes the notice on screen and drops every waiting one. */
+  clear(): void {
     this.cancelTimer();
-    const wasShowing = this.current.value !== null;
+    this.waiting.value = [];
     this.current.value = null;
-    return wasShowing;
   }
 
   override onClose(): void {
+    this.clear();
+  }
+
+  private present(notice: Notice): void {
     this.cancelTimer();
+    this.current.value = notice;
+    this.timer = setTimeout(() => this.finish(), notice.durationMs);
+  }
+
+  private finish(): void {
+    this.cancelTimer();
+    this.current.value = null;
+    if (this.waiting.value.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const [next, ...rest] = this.waiting.value;
+      this.waiting.value = rest;
+      if (next) this.present(next);
+    }, NOTICE_GAP_MS);
   }
 
   private cancelTimer(): void {

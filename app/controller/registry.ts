@@ -2,6 +2,7 @@ import type { Controller, ControllerClass } from './controller';
 
 // Process-wide, keyed by type name; an instance stays for the rest of the run.
 const instances = new Map<string, Controller>();
+const closed = new WeakSet<Controller>();
 
 function typeOf(instance: Controller): string {
   return (instance.constructor as ControllerClass<Controller>).typeName;
@@ -38,6 +39,18 @@ export function findOrPut<T extends Controller>(type: ControllerClass<T>, create
 /** Lookup by the type's name, for browser tests. */
 export function findByName(typeName: string): Controller | undefined {
   return instances.get(typeName);
+}
+
+/**
+ * Closes every registered controller once, the latest registered first, so a controller closes
+ * before those it registered itself. They stay findable; the run is over.
+ */
+export function closeAll(): void {
+  for (const instance of [...instances.values()].reverse()) {
+    if (closed.has(instance)) continue;
+    closed.add(instance);
+    instance.onClose();
+  }
 }
 
 /** Forgets every registration; tests only (the app never tears controllers down). */

@@ -9,8 +9,7 @@ const BBM_INDEX = 1;
 /** Shows `label` as the layer's sound and loads it looped, not playing: the plan or the user starts it. */
 function loadLooped(layer: Ctrl, sounds: SoundCatalogue, index: number): void {
   const [key, label] = catalogueEntry(sounds, index)!;
-  layer.audioName.value = label;
-  void layer.setAudio(soundPath(key), { autoPlay: false, isLoop: true });
+  void layer.chooseSound(label, soundPath(key), { autoPlay: false, isLoop: true });
 }
 
 /**
@@ -24,10 +23,8 @@ export function chooseEnergyProgramme(healing: HealingController, index: number)
   healing.planSoundsLabel.value = `${p.hemLabel} & ${p.envLabel}`;
   healing.planSoundsKeys.value = `${p.hemKey},${p.envKey}`;
   chooseDuration(healing, healing.durationIndex.value);
-  healing.hemLayer.audioName.value = p.hemLabel;
-  void healing.hemLayer.setAudio(soundPath(p.hemKey), { autoPlay: false, isLoop: true });
-  healing.envLayer.audioName.value = p.envLabel;
-  void healing.envLayer.setAudio(soundPath(p.envKey), { autoPlay: false, isLoop: true });
+  void healing.hemLayer.chooseSound(p.hemLabel, soundPath(p.hemKey), { autoPlay: false, isLoop: true });
+  void healing.envLayer.chooseSound(p.envLabel, soundPath(p.envKey), { autoPlay: false, isLoop: true });
   loadLooped(healing.bgmLayer, bgmSounds, BGM_INDEX);
   loadLooped(healing.bbmLayer, bbmSounds, BBM_INDEX);
 }

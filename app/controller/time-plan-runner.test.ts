@@ -5,7 +5,7 @@ import { installPlatform } from '../platform/platform';
 import { ref } from 'vue';
 import { HealingController } from './healing-controller';
 import { NanoleafController } from './nanoleaf-controller';
-import { NoticeController } from './notice-controller';
+import { NOTICE_GAP_MS, NoticeController } from './notice-controller';
 import { put, resetRegistry } from './registry';
 import { TimePlanRunner } from './time-plan-runner';
 
@@ -154,6 +154,10 @@ describe('timed plan state', () => {
     runner.startTimePlan();
     expect(noticeCtrl.current.value?.message).toBe('启动预编排音疗服务');
     await at(1);
+    // The start notice keeps its two seconds; the task's notice waits for it.
+    expect(noticeCtrl.current.value?.message).toBe('启动预编排音疗服务');
+    expect(noticeCtrl.waiting.value).toMatchObject([{ message: '0-300 : 脑波音频 : 导入', durationMs: 3000 }]);
+    await at(2 + NOTICE_GAP_MS / 1000);
     expect(noticeCtrl.current.value).toMatchObject({ message: '0-300 : 脑波音频 : 导入', durationMs: 3000 });
     await at(150);
     player('hem').emitPosition(150_000);

@@ -1,5 +1,5 @@
 import { newRunState, runThrough, type LayerKey, type PlanStep, type RunState } from '../data/time-plan';
-import { platform } from '../platform/platform';
+import { absorb } from '../platform/absorb';
 import type { Ctrl } from './ctrl';
 import type { HealingController } from './healing-controller';
 import { notices, type NoticeController } from './notice-controller';
@@ -26,7 +26,7 @@ export class TimePlanRunner {
   startTimePlan(): void {
     this.notice.show('启动预编排音疗服务');
     if (this.healing.elapsedSeconds.value === 0) Object.assign(this.runState, newRunState());
-    this.absorb(
+    absorb(
       this.healing.startTimer(
         () => this.onTimePlanRun(),
         () => this.onTimePlanEnd(),
@@ -38,7 +38,7 @@ export class TimePlanRunner {
   pauseTimePlan(): void {
     this.notice.show('暂停预编排音疗服务');
     this.runState.paused = true;
-    this.absorb(this.healing.pauseTimer(), 'plan countdown');
+    absorb(this.healing.pauseTimer(), 'plan countdown');
     this.pauseLayers();
   }
 
@@ -46,7 +46,7 @@ export class TimePlanRunner {
   quitTimePlan(): void {
     this.notice.show('退出预编排音疗服务');
     this.runState.name = '';
-    this.absorb(this.healing.setTimer(0), 'plan countdown');
+    absorb(this.healing.setTimer(0), 'plan countdown');
     this.pauseLayers();
     this.healing.planActive.value = false;
     setHealingMode(this.healing.nanoleaf, false);
@@ -63,10 +63,10 @@ export class TimePlanRunner {
   playOrPause(layer: Ctrl, step: PlanStep): void {
     if (step.kind === 'begin') {
       this.healing.currentTaskIndex.value = step.index;
-      this.absorb(layer.playAudio(noop, noop), 'plan layer start');
+      absorb(layer.playAudio(noop, noop), 'plan layer start');
       this.notice.show(step.notice, { durationMs: TASK_NOTICE_MS });
     } else {
-      this.absorb(
+      absorb(
         layer.pauseAudio().then(() => layer.seekAudio(0)),
         'plan layer stop',
       );
@@ -81,7 +81,7 @@ export class TimePlanRunner {
   }
 
   private pauseLayers(): void {
-    for (const layer of this.layers()) this.absorb(layer.pauseAudio(), 'plan layer pause');
+    for (const layer of this.layers()) absorb(layer.pauseAudio(), 'plan layer pause');
   }
 
   private layers(): Ctrl[] {
@@ -92,11 +92,6 @@ export class TimePlanRunner {
   private layer(key: LayerKey): Ctrl {
     const h = this.healing;
     return { hem: h.hemLayer, env: h.envLayer, bgm: h.bgmLayer, bbm: h.bbmLayer }[key];
-  }
-
-  // Player calls are not awaited by the plan; a failure must not surface as an unhandled rejection.
-  private absorb(work: Promise<unknown>, what: string): void {
-    work.catch((error: unknown) => platform().log(`${what} failed: ${String(error)}`));
   }
 }
 

@@ -1,3 +1,4 @@
+import { logFailure } from '../platform/absorb';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson } from './json-text';
 
@@ -33,7 +34,7 @@ export async function readDocument(name: string): Promise<JsonDocument> {
     await platform().documents.write(name, seed);
     return asDocument(seed);
   } catch (error) {
-    platform().log(`document ${name} unreadable: ${String(error)}`);
+    logFailure(`document ${name} unreadable`, error);
     return {};
   }
 }
@@ -45,7 +46,7 @@ export async function writeDocument(document: JsonDocument, name: string): Promi
     await platform().documents.write(name, encodeJson(document));
     return true;
   } catch (error) {
-    platform().log(`document ${name} not written: ${String(error)}`);
+    logFailure(`document ${name} not written`, error);
     return false;
   }
 }

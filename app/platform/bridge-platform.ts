@@ -15,6 +15,8 @@ function readMeta(doc: Document, name: string): string | null {
 export class BridgePlatform implements Platform {
   private secret: string;
   readonly config: BridgeConfig;
+  /** Runs first when the app is closed; the page entry unmounts its views here. */
+  beforeClose: (() => void) | null = null;
 
   constructor(
     private readonly base: URL,
@@ -149,6 +151,11 @@ export class BridgePlatform implements Platform {
   }
 
   closeApp(): void {
+    try {
+      this.beforeClose?.();
+    } catch (error) {
+      this.log(`closing views failed: ${String(error)}`);
+    }
     window.close();
     // A tab the script did not open stays; say goodbye instead of leaving the app half-alive.
     document.body.innerHTML = '<p style="font:16px sans-serif;padding:2rem">Tonaleth 已退出。</p>';

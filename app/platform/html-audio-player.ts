@@ -1,5 +1,5 @@
 import { clampVolume, type AudioPlayer, type LoopMode, type Subscription } from './audio-player';
-import { platform } from './platform';
+import { absorb } from './absorb';
 
 /**
  * URL of a packaged asset relative to the page. Each path segment is encoded on its own: file keys
@@ -170,7 +170,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element.preload = 'auto';
     this.element.src = this.urls[this.index]!;
     // A next entry that cannot start leaves the list paused there, as a failed `play` leaves any source.
-    this.element.play().catch((error: unknown) => platform().log(`audio list entry ${this.index} did not start: ${String(error)}`));
+    absorb(this.element.play(), `audio list entry ${this.index} start`);
   }
 
   private assertLive(): void {

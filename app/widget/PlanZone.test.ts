@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { mdiChevronDoubleUp } from '@mdi/js';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mountWithVuetify } from '../../test/mount-vuetify';
+import ConfirmDialog from './ConfirmDialog.vue';
 import PlanZone from './PlanZone.vue';
 
 const labels = ['1:00:00-05:00:脑波音频:导入', '2:01:00-10:00:生境纯音:放松', '12:10:00-20:00:经典器乐:疏导'];
 
 function zone(props: Record<string, unknown> = {}) {
+  // The app's one confirmation dialog, which the card's close icon asks.
+  mountWithVuetify(ConfirmDialog, { attachTo: document.body });
   return mountWithVuetify(PlanZone, {
     attachTo: document.body,
     props: {
@@ -25,7 +29,7 @@ function zone(props: Record<string, unknown> = {}) {
   });
 }
 
-const dialog = () => document.querySelector('.v-overlay--active [data-test="plan-close-dialog"]');
+const dialog = () => document.querySelector('.v-overlay--active [data-test="confirm-dialog"]');
 const click = async (selector: string) => {
   (document.querySelector(selector) as HTMLElement).click();
   await nextTick();
@@ -69,8 +73,8 @@ describe('PlanZone', () => {
   });
 
   it.each([
-    ['取消', '[data-test="plan-close-cancel"]', 0],
-    ['确认', '[data-test="plan-close-confirm"]', 1],
+    ['取消', '[data-test="confirm-cancel"]', 0],
+    ['确认', '[data-test="confirm-ok"]', 1],
   ])('the close dialog\'s %s quits %i times and closes', async (_label, button, quits) => {
     const w = zone();
     await w.find('.paragraph-list-tile__trailing').trigger('click');
@@ -79,6 +83,7 @@ describe('PlanZone', () => {
     expect(dialog()?.textContent).toContain('您确定要执行此操作吗？');
     expect(dialog()?.textContent).toContain('此操作不可撤销。');
     await click(button);
+    await flushPromises();
     expect(w.emitted('quit') ?? []).toHaveLength(quits);
     expect(dialog()).toBeNull();
   });

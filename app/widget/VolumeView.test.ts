@@ -84,6 +84,29 @@ describe('VolumeView', () => {
     expect(memory.files.get('volume.json')).toBe('{"hem":0.5,"env":0.5,"bgm":0.8,"bbm":0.5}');
   });
 
+  it.each([
+    { keys: ['ArrowRight'], env: 0.51, rows: ['50%', '51%'], balance: ['脑波 49%', '50% 生境'] },
+    { keys: ['ArrowLeft', 'ArrowLeft', 'ArrowDown'], env: 0.47, rows: ['50%', '47%'], balance: ['脑波 51%', '48% 生境'] },
+    { keys: ['PageUp', 'ArrowUp'], env: 0.61, rows: ['50%', '61%'], balance: ['脑波 45%', '54% 生境'] },
+    { keys: ['End', 'ArrowRight'], env: 1, rows: ['50%', '100%'], balance: ['脑波 33%', '66% 生境'] },
+  ])('keys $keys on a layer slider step its volume in hundredths to $env', async ({ keys, env, rows, balance }) => {
+    const m = await mixer();
+    const thumb = m.view.find('[data-test="volume-env"] .v-slider-thumb');
+    for (const key of keys) await thumb.trigger('keydown', { key });
+    await flushPromises();
+    expect(layersByKey().env.maxVolume.value).toBe(env);
+    expect(m.rows().slice(0, 2)).toEqual(rows);
+    expect(m.balance()).toEqual(balance);
+  });
+
+  it('an arrow key moves the balance by a hundredth', async () => {
+    const m = await mixer();
+    await m.view.find('[data-test="balance"] .v-slider-thumb').trigger('keydown', { key: 'ArrowLeft' });
+    await flushPromises();
+    expect([layersByKey().hem.maxVolume.value, layersByKey().env.maxVolume.value]).toEqual([0.49, 0.51]);
+    expect(m.balance()).toEqual(['脑波 49%', '51% 生境']);
+  });
+
   it('the mute button shows and flips the global mute', async () => {
     const { view } = await mixer();
     const icon = () => view.find('[data-test="mute-all"] path').attributes('d');

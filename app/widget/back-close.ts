@@ -22,6 +22,9 @@ function onPopState(): void {
 export function useBackClose(open: Ref<boolean>): void {
   if (!listening) {
     window.addEventListener('popstate', onPopState);
+    // Going back over an overlay's entry must not scroll the page to where it was when the
+    // overlay opened: the page may have changed tab since, and each tab keeps its own position.
+    history.scrollRestoration = 'manual';
     listening = true;
   }
   const close = () => {

@@ -60,6 +60,14 @@ describe('PlayBox', () => {
     expect(player.positionMs).toBe(90_000);
   });
 
+  it('offers no button that does nothing: its only button is the play toggle', async () => {
+    const { ctrl, view } = await box();
+    const buttons = view.findAll('button');
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['播放']);
+    await buttons[0]!.trigger('click');
+    expect(ctrl.isPlaying.value).toBe(true);
+  });
+
   it('a drag on a paused layer leaves it playing', async () => {
     const { ctrl, slider } = await box();
     slider.vm.$emit('start', 0);
