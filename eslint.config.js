@@ -23,8 +23,22 @@ export default tseslint.config(
     files: ['app/data/**/*.ts'],
     ignores: ['app/data/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['vue', 'vuetify'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['vue', 'vuetify'],
+          patterns: [{ group: ['**/platform/*', '**/controller/*'], message: 'app/data holds pure code: the platform and controllers use it, not the reverse.' }],
+        },
+      ],
       'no-restricted-globals': ['error', 'window', 'document', 'fetch', 'localStorage', 'WebSocket', 'Audio'],
+    },
+  },
+  {
+    // Shared controls know nothing of the pages that place them.
+    files: ['app/widget/**/*.ts', 'app/widget/**/*.vue'],
+    ignores: ['app/widget/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/*', '**/page/**'], message: 'A widget tells its page by an event; it does not open pages itself.' }] }],
     },
   },
   {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { countdownText } from '../data/countdown';
 import { envelopeGain } from '../data/envelope';
+import { defaultSoundOf, type LayerKey } from '../data/layers';
 import { absorb, logFailure } from '../platform/absorb';
 import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
 import { Controller } from './controller';
@@ -268,7 +269,8 @@ export class Ctrl extends Controller {
 export class MyAudioCtrl extends Ctrl {
   static override readonly typeName: string = 'MyAudioCtrl';
 
-  protected _loadDefault(path: string, label: string): void {
+  protected _loadDefault(key: LayerKey): void {
+    const { path, label } = defaultSoundOf(key);
     void this.setAudio(path);
     this.audioName.value = label;
   }
@@ -280,7 +282,7 @@ export class HemController extends MyAudioCtrl {
 
   override onInit(): void {
     super.onInit();
-    this._loadDefault('assets/audio/300s 963HZ.MP3', '全息963HZ');
+    this._loadDefault('hem');
   }
 }
 
@@ -290,7 +292,7 @@ export class EnvController extends MyAudioCtrl {
 
   override onInit(): void {
     super.onInit();
-    this._loadDefault('assets/audio/300s Birds Songs.MP3', '鸟鸣');
+    this._loadDefault('env');
   }
 }
 
@@ -300,7 +302,7 @@ export class BgmController extends MyAudioCtrl {
 
   override onInit(): void {
     super.onInit();
-    this._loadDefault('assets/audio/300s Flute.MP3', '长笛');
+    this._loadDefault('bgm');
   }
 }
 
@@ -310,6 +312,6 @@ export class BbmController extends MyAudioCtrl {
 
   override onInit(): void {
     super.onInit();
-    this._loadDefault('assets/audio/300s 10HZ.MP3', '阿尔法波10HZ放松');
+    this._loadDefault('bbm');
   }
 }

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue';
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 import { parsePlan } from '../data/time-plan';
 import { platform } from '../platform/platform';
 import type { HealingController } from './healing-controller';

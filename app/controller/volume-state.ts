@@ -1,4 +1,4 @@
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 import { storedVolumes, VOLUME_DOCUMENT, type LayerKey } from '../data/volume-document';
 import { BbmController, BgmController, EnvController, HemController, type MyAudioCtrl } from './ctrl';
 import { find } from './registry';

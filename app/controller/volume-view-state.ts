@@ -1,4 +1,4 @@
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 import { defaultVolumes, LAYER_KEYS, storedVolumes, VOLUME_DOCUMENT, volumeDocument, type LayerKey, type LayerVolumes } from '../data/volume-document';
 import type { MyAudioCtrl } from './ctrl';
 import { HealingController } from './healing-controller';

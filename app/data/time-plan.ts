@@ -1,22 +1,16 @@
 // Timed plans as plain data: reading "healing.json", the task labels, and which layers start or
 // stop on a counted second. The controller applies the steps; nothing here touches a player.
 
-export type LayerKey = 'hem' | 'env' | 'bgm' | 'bbm';
+import { layerForTitle, type LayerKey } from './layers';
+
+export type { LayerKey };
 
 /** One task item as stored: members other than the four read here are carried along unread. */
 export type TaskItem = Readonly<Record<string, unknown>>;
 
-// A Map rather than an object literal, so "constructor" or "__proto__" never name a layer.
-const layerOfPlayer: ReadonlyMap<string, LayerKey> = new Map([
-  ['脑波音频', 'hem'],
-  ['生境纯音', 'env'],
-  ['经典器乐', 'bgm'],
-  ['双耳节拍', 'bbm'],
-]);
-
-/** The layer a task's "player" text selects, or null for any other text. */
+/** The layer a task's "player" text selects (its title), or null for any other text. */
 export function layerForPlayer(player: string): LayerKey | null {
-  return layerOfPlayer.get(player) ?? null;
+  return layerForTitle(player);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,9 +1,9 @@
-import type { JsonDocument } from './document-store';
+import type { JsonDocument } from './json-document';
 import { JsonReal } from './json-text';
 
-/** The audio layers as the volume document names them, in the order they are read and written. */
-export const LAYER_KEYS = ['hem', 'env', 'bgm', 'bbm'] as const;
-export type LayerKey = (typeof LAYER_KEYS)[number];
+import { LAYER_KEYS, type LayerKey } from './layers';
+
+export { LAYER_KEYS, type LayerKey };
 
 export const VOLUME_DOCUMENT = 'volume.json';
 

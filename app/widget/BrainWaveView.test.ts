@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import { mountWithVuetify } from '../../test/mount-vuetify';
 import { HealingController } from '../controller/healing-controller';
 import { put, resetRegistry } from '../controller/registry';
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 import { MemoryPlatform } from '../platform/memory-platform';
 import { installPlatform } from '../platform/platform';
 import { colorPrimary, colorPrimaryContainer } from '../style/style';

@@ -1,4 +1,4 @@
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 
 export const BCI_CONTROL_TITLE = '是否让脑机接口参与环境控制？';
 export const BCI_CONTROL_TEXT =

@@ -1,6 +1,6 @@
-import { dataDoc } from './data-doc';
+import { dataDoc } from '../data/data-doc';
+import { calculateLFHF } from '../data/lfhf';
 import { readCloud, readDocument, writeCloud, writeDocument } from './document-store';
-import { calculateLFHF } from './lfhf';
 
 export type { JsonDocument } from './document-store';
 

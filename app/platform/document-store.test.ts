@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPlatform } from '../platform/memory-platform';
-import { installPlatform } from '../platform/platform';
+import { JsonReal } from '../data/json-text';
 import { Data } from './data';
-import { JsonReal } from './json-text';
+import { MemoryPlatform } from './memory-platform';
+import { installPlatform } from './platform';
 
 let p: MemoryPlatform;
 

@@ -1,9 +1,9 @@
-import { logFailure } from '../platform/absorb';
-import { platform } from '../platform/platform';
-import { decodeJson, encodeJson } from './json-text';
+import type { JsonDocument } from '../data/json-document';
+import { decodeJson, encodeJson } from '../data/json-text';
+import { logFailure } from './absorb';
+import { platform, type Platform } from './platform';
 
-/** A document's members; a number written with a fraction or an exponent reads as a `JsonReal`. */
-export type JsonDocument = Record<string, unknown>;
+export type { JsonDocument };
 
 function asDocument(text: string): JsonDocument {
   const value: unknown = decodeJson(text);
@@ -25,13 +25,13 @@ export async function writeCloud(): Promise<boolean> {
  * The document `name` from the documents directory; on first use it is seeded from the packaged
  * default "assets/json/<name>". Never fails: anything that goes wrong reads as an empty map.
  */
-export async function readDocument(name: string): Promise<JsonDocument> {
+export async function readDocument(name: string, on: Platform = platform()): Promise<JsonDocument> {
   void readCloud();
   try {
-    const stored = await platform().documents.read(name);
+    const stored = await on.documents.read(name);
     if (stored !== null) return asDocument(stored);
-    const seed = await platform().assets.text(`assets/json/${name}`);
-    await platform().documents.write(name, seed);
+    const seed = await on.assets.text(`assets/json/${name}`);
+    await on.documents.write(name, seed);
     return asDocument(seed);
   } catch (error) {
     logFailure(`document ${name} unreadable`, error);
@@ -40,10 +40,10 @@ export async function readDocument(name: string): Promise<JsonDocument> {
 }
 
 /** Writes the whole document as compact JSON, each `JsonReal` as a real; false when anything failed. */
-export async function writeDocument(document: JsonDocument, name: string): Promise<boolean> {
+export async function writeDocument(document: JsonDocument, name: string, on: Platform = platform()): Promise<boolean> {
   void writeCloud();
   try {
-    await platform().documents.write(name, encodeJson(document));
+    await on.documents.write(name, encodeJson(document));
     return true;
   } catch (error) {
     logFailure(`document ${name} not written`, error);
