@@ -1,13 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshotPath, useJourney } from './harness';
+import { openApp, read, screenshotPath, useJourney } from './harness';
 
 const journey = useJourney();
 
 const setBalance = (page: Page, tokens: number) =>
-  page.evaluate((t) => {
-    (window.__tonaleth!.find('DepotController') as { user: { tokens: { value: number } } }).user.tokens.value = t;
-  }, tokens);
+  read(
+    page,
+    'DepotController',
+    (c, t) => {
+      c.user.tokens.value = t;
+    },
+    tokens,
+  );
 
 /** Where the title's text is drawn, how much of it shows, and where the balance starts. */
 function titleGeometry(page: Page) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bbmSounds, bgmSounds, envSounds, hemSounds, toolSounds } from '../app/data/catalogue';
+import type { WithElement } from './controllers';
 import { launchBrowser, openApp, PHONE, read, root, screenshotDir, screenshotPath, startApp, type AppUnderTest } from './harness';
 
 // Short tones stand in for the sound pack: 20 s is long enough for both 4-second fades and a
@@ -44,8 +45,7 @@ afterAll(async () => {
   if (assetsDir) await rm(assetsDir, { recursive: true, force: true });
 });
 
-const layer = (page: Page, type: string, pick: string) => read<number | boolean | string>(page, type, pick);
-const currentTime = (page: Page, type: string) => layer(page, type, '(c) => c.player.element.currentTime') as Promise<number>;
+const currentTime = (page: Page, type: 'HemController' | 'EnvController') => read(page, type, (c) => (c as unknown as WithElement).player.element.currentTime);
 const ring = (page: Page, i: number) => page.locator(`[data-test="ring-${i}"] [role="progressbar"]`).getAttribute('aria-valuenow').then(Number);
 
 /** The element's box once it has stopped moving (the sheet slides in). */
@@ -65,7 +65,7 @@ async function openPlayer(page: Page): Promise<void> {
   await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
   await expect.poll(() => page.locator('[data-test="layer-bbm"]').isVisible()).toBe(true);
   // Each layer loads its default sound at start; the duration says the tone has arrived.
-  await expect.poll(() => layer(page, 'EnvController', '(c) => c.durationMs.value')).toBeGreaterThan(19_000);
+  await expect.poll(() => read(page, 'EnvController', (c) => c.durationMs.value)).toBeGreaterThan(19_000);
 }
 
 describe('audio layers in the browser', () => {
@@ -74,9 +74,9 @@ describe('audio layers in the browser', () => {
     await openPlayer(page);
 
     await page.locator('[data-test="layer-env"] .audio-item', { hasText: '篝火' }).click();
-    await expect.poll(() => layer(page, 'EnvController', '(c) => c.isPlaying.value')).toBe(true);
-    expect(await layer(page, 'EnvController', '(c) => c.audioPath.value')).toBe('assets/audio/300s Fire.MP3');
-    expect(await layer(page, 'EnvController', '(c) => c.player.element.loop')).toBe(true);
+    await expect.poll(() => read(page, 'EnvController', (c) => c.isPlaying.value)).toBe(true);
+    expect(await read(page, 'EnvController', (c) => c.audioPath.value)).toBe('assets/audio/300s Fire.MP3');
+    expect(await read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.loop)).toBe(true);
     const started = await currentTime(page, 'EnvController');
     await expect.poll(() => currentTime(page, 'EnvController')).toBeGreaterThan(started + 0.5);
     await expect.poll(() => ring(page, 1)).toBeGreaterThan(0);
@@ -84,12 +84,12 @@ describe('audio layers in the browser', () => {
     await expect.poll(() => ring(page, 1)).toBeGreaterThan(ringBefore);
 
     // Past the end it starts over instead of stopping.
-    await page.evaluate(() => (window.__tonaleth!.find('EnvController') as { seekAudio(ms: number): Promise<void> }).seekAudio(19_000));
+    await read(page, 'EnvController', (c) => c.seekAudio(19_000));
     await expect.poll(() => currentTime(page, 'EnvController'), { timeout: 10_000 }).toBeLessThan(2);
-    expect(await layer(page, 'EnvController', '(c) => c.player.element.paused')).toBe(false);
+    expect(await read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.paused)).toBe(false);
 
     await page.locator('[data-test="layer-hem"] .audio-item', { hasText: '全息963HZ' }).click();
-    await expect.poll(() => layer(page, 'HemController', '(c) => c.isPlaying.value')).toBe(true);
+    await expect.poll(() => read(page, 'HemController', (c) => c.isPlaying.value)).toBe(true);
     await expect.poll(() => currentTime(page, 'HemController'), { timeout: 5_000 }).toBeGreaterThan(1);
     // Tall enough for the whole section, so the fixed app and navigation bars stay clear of it.
     await page.setViewportSize({ width: PHONE.width, height: 1600 });
@@ -97,15 +97,15 @@ describe('audio layers in the browser', () => {
     await page.setViewportSize(PHONE);
 
     // In the flat stretch between the fades the element sounds at the top volume itself.
-    await page.evaluate(() => (window.__tonaleth!.find('EnvController') as { seekAudio(ms: number): Promise<void> }).seekAudio(6_000));
+    await read(page, 'EnvController', (c) => c.seekAudio(6_000));
     await page.locator('[data-test="mixer-button"]').click();
     const slider = page.locator('[data-test="volume-env"] .v-slider-track');
     const box = await settledBox(page, slider);
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
-    const top = (await layer(page, 'EnvController', '(c) => c.maxVolume.value')) as number;
+    const top = await read(page, 'EnvController', (c) => c.maxVolume.value);
     expect(top).toBeGreaterThan(0.7);
     expect(top).toBeLessThan(0.9);
-    await expect.poll(() => layer(page, 'EnvController', '(c) => c.player.element.volume')).toBeCloseTo(top, 5);
+    await expect.poll(() => read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.volume)).toBeCloseTo(top, 5);
     await page.screenshot({ path: screenshotPath('player-mixer') });
 
     await page.keyboard.press('Escape');
@@ -118,9 +118,9 @@ describe('audio layers in the browser', () => {
 
     await page.reload();
     await page.waitForFunction(() => window.__tonaleth?.find('EnvController') !== undefined);
-    await expect.poll(() => layer(page, 'EnvController', '(c) => c.maxVolume.value')).toBeCloseTo(top, 10);
-    expect(await layer(page, 'EnvController', '(c) => c.player.element.volume')).toBeCloseTo(top, 5);
-    expect(await layer(page, 'HemController', '(c) => c.maxVolume.value')).toBe(0.5);
+    await expect.poll(() => read(page, 'EnvController', (c) => c.maxVolume.value)).toBeCloseTo(top, 10);
+    expect(await read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.volume)).toBeCloseTo(top, 5);
+    expect(await read(page, 'HemController', (c) => c.maxVolume.value)).toBe(0.5);
     await openPlayer(page);
     await page.locator('[data-test="mixer-button"]').click();
     await expect.poll(() => page.locator('[data-test="volume-env"] [data-test="percent"]').textContent()).toBe(`${Math.trunc(top * 100)}%`);

@@ -37,9 +37,9 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
     const bci = (i: number) => `bci_${50 + i},${40 + i},0,${[900, 700, 500, 450, 400, 300, 200, 150].map((v) => v + 40 * Math.sin(i)).join(',')},36,${70 + i},0,0`;
     // An empty series gains its origin point along with the first message.
-    const before = Math.max(await read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length'), 1);
+    const before = Math.max(await read(page, 'HealingController', (c) => c.deltaChart.points.value.length), 1);
     await sendSignal(journey.app.signalPort, ...Array.from({ length: 8 }, (_, i) => bci(i)));
-    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length')).toBe(before + 8);
+    await expect.poll(() => read(page, 'HealingController', (c) => c.deltaChart.points.value.length)).toBe(before + 8);
 
     await showTab(page, 0);
     findings.music = await seriousFindings(page);
@@ -80,7 +80,7 @@ describe('a switch of the system theme while the app runs', () => {
     const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme: 'light', reducedMotion: 'reduce' });
     await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
     await sendSignal(journey.app.signalPort, 'bci_50,50,0,900,700,500,450,400,300,200,150,36,70,0,0', 'bci_51,50,0,900,700,500,450,400,300,200,150,36,70,0,0');
-    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.deltaChart.points.value.length')).toBeGreaterThan(2);
+    await expect.poll(() => read(page, 'HealingController', (c) => c.deltaChart.points.value.length)).toBeGreaterThan(2);
     await openDashboard(page);
     await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();
 

@@ -11,7 +11,12 @@ function bci(i: number): string {
   return `bci_${wave(0.3, 55, 30)},${wave(0.4, 50, 30)},${wave(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${wave(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
 }
 
-const points = (page: Page, chart: string) => read<number>(page, 'HealingController', `(c) => c.${chart}.points?.value.length ?? c.${chart}.series0.value.length`);
+type Series = { points?: { value: unknown[] }; series0?: { value: unknown[] } };
+const points = (page: Page, chart: string) =>
+  read(page, 'HealingController', (c, name) => {
+    const series = (c as unknown as Record<string, Series>)[name]!;
+    return series.points?.value.length ?? series.series0!.value.length;
+  }, chart);
 
 /** Count and checksum of the painted pixels of the chart canvas under `selector`. */
 function canvasPixels(page: Page, selector: string): Promise<{ painted: number; sum: number }> {
@@ -119,7 +124,7 @@ describe('live dashboard', () => {
 
     // Switch control off and open the explanations, then close with the back gesture and reopen.
     await page.locator('[data-test="bci-control"]').click();
-    expect(await read<boolean>(page, 'HealingController', '(c) => c.bciControlEnabled.value')).toBe(false);
+    expect(await read(page, 'HealingController', (c) => c.bciControlEnabled.value)).toBe(false);
     const summaries = await subtitles(page);
     await page.locator('[data-test="doc-toggle"]').nth(3).click();
     const explanations = await subtitles(page);
@@ -130,7 +135,7 @@ describe('live dashboard', () => {
     await expect.poll(() => page.locator('[data-test="bci-row"]').count()).toBe(0);
     await openDashboard(page);
     expect(await subtitles(page)).toEqual(summaries);
-    expect(await read<boolean>(page, 'HealingController', '(c) => c.bciControlEnabled.value')).toBe(false);
+    expect(await read(page, 'HealingController', (c) => c.bciControlEnabled.value)).toBe(false);
     expect(await page.locator('[data-test="bci-control"]').getAttribute('aria-pressed')).toBe('false');
 
     expect(errors).toEqual([]);
@@ -155,7 +160,7 @@ describe('live dashboard', () => {
     // one canvas may be. Only the visible part is ever drawn.
     const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE, deviceScaleFactor: 3, reducedMotion: 'reduce' });
     await openDashboard(page);
-    await read(page, 'HealingController', '(c) => c.clearData()');
+    await read(page, 'HealingController', (c) => c.clearData());
     await feed(page, 1000, 500);
     const frame = page.locator('[data-test="band-instant"]');
     expect(await frame.evaluate((el) => el.scrollWidth)).toBeGreaterThan(25_000);
@@ -170,7 +175,7 @@ describe('live dashboard', () => {
     const options: BrowserContextOptions = { viewport: PHONE, colorScheme, reducedMotion: 'reduce' };
     const { page, context, errors } = await openApp(journey.browser, journey.app, options);
     await openDashboard(page);
-    await read(page, 'HealingController', '(c) => c.clearData()');
+    await read(page, 'HealingController', (c) => c.clearData());
     await feed(page, 100, 29, 'hrv_812,790,805,830,776');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-top`) });
@@ -190,7 +195,7 @@ describe('index chart', () => {
   it('mounted while its section is folded, draws and shows the newest shares once unfolded', async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app);
     await page.locator('[data-test="tab-1"]').click();
-    await read(page, 'HealingController', '(c) => c.clearData()');
+    await read(page, 'HealingController', (c) => c.clearData());
     await feed(page, 200, 20, 'hrv_812,790,805,830,776,801,845,790');
     await page.getByText('能量示波器').click();
     await expect.poll(async () => (await canvasPixels(page, '.wave-chart7')).painted).toBeGreaterThan(5000);

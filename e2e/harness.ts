@@ -106,16 +106,7 @@ export async function openApp(
   return { context, page, errors };
 }
 
-/** Reads a value from a registered controller: `read(page, 'HealingController', (c) => c.attention.value)`. */
-export function read<T>(page: Page, typeName: string, pick: string): Promise<T> {
-  return page.evaluate(
-    ([type, body]) => {
-      const c = window.__tonaleth!.find(type!);
-      return new Function('c', `return (${body})(c)`)(c) as T;
-    },
-    [typeName, pick] as const,
-  );
-}
+export { read } from './controllers';
 
 export function screenshotPath(name: string): string {
   return join(screenshotDir, `${name}.png`);

@@ -1,9 +1,10 @@
+import type { WithElement } from './controllers';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, startApp, TABLET, useJourney } from './harness';
 
 const journey = useJourney();
 
-const tick = (page: import('playwright-core').Page) => read<boolean>(page, 'HealingController', '(c) => c.messageTick.value');
+const tick = (page: import('playwright-core').Page) => read(page, 'HealingController', (c) => c.messageTick.value);
 const liveIcon = (page: import('playwright-core').Page) =>
   page.locator('[data-test="live-signal"] path').getAttribute('d');
 
@@ -28,13 +29,13 @@ describe('app shell', () => {
     await page.locator('[data-test="tab-1"]').click();
     await expect.poll(() => page.locator('[data-test="page-1"]').isVisible()).toBe(true);
     await page.locator('[data-test="tab-1"]').click();
-    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
+    expect(await read(page, 'MainController', (c) => c.pageIndex.value)).toBe(1);
 
     await page.locator('[data-test="exit"]').click();
     await expect.poll(() => page.getByText('您确定要执行此操作吗？').isVisible()).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.locator('[data-test="confirm-dialog"]').isVisible()).toBe(false);
-    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(1);
+    expect(await read(page, 'MainController', (c) => c.pageIndex.value)).toBe(1);
     expect(await page.locator('[data-test="page-1"]').isVisible()).toBe(true);
 
     await journey.app.restart();
@@ -42,7 +43,7 @@ describe('app shell', () => {
     const before = await tick(page);
     await sendSignal(journey.app.signalPort, 'bci_4,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
     await expect.poll(() => tick(page)).toBe(!before);
-    expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(4);
+    expect(await read(page, 'HealingController', (c) => c.attention.value)).toBe(4);
     // While the host is down calls are refused, and the first call after it is back carries the old
     // run's secret: its 403 is what makes the page fetch the new one.
     expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|status of 403/.test(e))).toEqual([]);
@@ -53,9 +54,9 @@ describe('app shell', () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app);
     const hub = () => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver');
     await expect.poll(hub).toBe(1);
-    const currentTime = () => read<number>(page, 'EnvController', '(c) => c.player.element.currentTime');
-    await expect.poll(() => read<number>(page, 'EnvController', '(c) => c.durationMs.value')).toBeGreaterThan(1);
-    await page.evaluate(() => (window.__tonaleth!.find('EnvController') as { playAudio(): Promise<void> }).playAudio());
+    const currentTime = () => read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.currentTime);
+    await expect.poll(() => read(page, 'EnvController', (c) => c.durationMs.value)).toBeGreaterThan(1);
+    await read(page, 'EnvController', (c) => c.playAudio());
     await expect.poll(currentTime).toBeGreaterThan(0.5);
 
     await page.locator('[data-test="exit"]').click();
@@ -64,16 +65,16 @@ describe('app shell', () => {
     await expect.poll(() => page.getByText('Tonaleth 已退出。').isVisible()).toBe(true);
     await expect.poll(hub).toBe(0);
 
-    expect(await read<boolean>(page, 'EnvController', '(c) => c.player.element.paused')).toBe(true);
+    expect(await read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.paused)).toBe(true);
     const stoppedAt = await currentTime();
-    const attention = await read<number>(page, 'HealingController', '(c) => c.attention.value');
+    const attention = await read(page, 'HealingController', (c) => c.attention.value);
     // The second ticker counts up to 60 while it runs.
-    const tipSeconds = await read<number>(page, 'HealingController', '(c) => c.tipSeconds.value');
+    const tipSeconds = await read(page, 'HealingController', (c) => c.tipSeconds.value);
     await sendSignal(journey.app.signalPort, 'bci_93,0,0,1,1,1,1,1,1,1,1,35,60,0,0');
     await page.waitForTimeout(2000);
     expect(await currentTime()).toBe(stoppedAt);
-    expect(await read<number>(page, 'HealingController', '(c) => c.attention.value')).toBe(attention);
-    expect(await read<number>(page, 'HealingController', '(c) => c.tipSeconds.value')).toBe(tipSeconds);
+    expect(await read(page, 'HealingController', (c) => c.attention.value)).toBe(attention);
+    expect(await read(page, 'HealingController', (c) => c.tipSeconds.value)).toBe(tipSeconds);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,11 +10,11 @@ type Layer = 'hem' | 'env' | 'bgm' | 'bbm';
 const LAYERS: Layer[] = ['hem', 'env', 'bgm', 'bbm'];
 
 const playing = (page: Page) =>
-  read<Layer[]>(page, 'HealingController', `(c) => ['hem', 'env', 'bgm', 'bbm'].filter((k) => c[k + 'Layer'].isPlaying.value)`);
-const noticeText = (page: Page) => read<string | null>(page, 'NoticeController', '(c) => c.current.value?.message ?? null');
+  read(page, 'HealingController', (c) => (['hem', 'env', 'bgm', 'bbm'] as const).filter((k) => c[`${k}Layer`].isPlaying.value));
+const noticeText = (page: Page) => read(page, 'NoticeController', (c) => c.current.value?.message ?? null);
 /** The notice on screen and those waiting behind it. */
 const announced = (page: Page) =>
-  read<string[]>(page, 'NoticeController', '(c) => [c.current.value, ...c.waiting.value].filter(Boolean).map((n) => n.message)');
+  read(page, 'NoticeController', (c) => [c.current.value, ...c.waiting.value].flatMap((n) => (n ? [n.message] : [])));
 const selectedSound = (page: Page, layer: Layer) => page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
 
 /*
@@ -44,7 +44,7 @@ describe('timed plan', () => {
     await expect.poll(() => album.isVisible()).toBe(true);
     await expect.poll(() => album.locator('[data-test="album-title"]').innerText()).toBe('免疫能量｜专注度');
     await album.locator('[data-test="duration-1"]').click();
-    await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.remainingSeconds.value')).toBe(3600);
+    await expect.poll(() => read(page, 'HealingController', (c) => c.remainingSeconds.value)).toBe(3600);
     await page.screenshot({ path: screenshotPath('album-page') });
     await album.locator('[data-test="album-confirm"]').click();
     await expect.poll(() => album.isVisible()).toBe(false);
@@ -92,14 +92,14 @@ describe('timed plan', () => {
 
     await fold(true, 3480);
     await runTo(3600);
-    expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
+    expect(await read(page, 'HealingController', (c) => c.planActive.value)).toBe(true);
     expect(await page.locator('[data-test="plan-zone"]').count()).toBe(1);
     await runTo(3601);
     expect(await noticeText(page)).toBe('结束预编排音疗服务');
     await expect.poll(() => page.getByText('结束预编排音疗服务').isVisible()).toBe(true);
     await expect.poll(() => page.locator('[data-test="plan-zone"]').count()).toBe(0);
     expect(await badge.count()).toBe(0);
-    expect(await read<string>(page, 'HealingController', '(c) => c.timerText.value')).toBe('00:00');
+    expect(await read(page, 'HealingController', (c) => c.timerText.value)).toBe('00:00');
 
     // Without the generated sound pack every sound is a 404; that is not what this journey tests.
     const soundsMissing = !existsSync(join(root, 'assets', 'audio'));
@@ -114,8 +114,8 @@ describe('timed plan', () => {
     await expect.poll(() => album.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => album.isVisible()).toBe(false);
-    expect(await read<number>(page, 'MainController', '(c) => c.pageIndex.value')).toBe(0);
-    expect(await read<string>(page, 'HealingController', '(c) => c.planName.value')).toBe('90分钟');
+    expect(await read(page, 'MainController', (c) => c.pageIndex.value)).toBe(0);
+    expect(await read(page, 'HealingController', (c) => c.planName.value)).toBe('90分钟');
 
     await page.locator('[data-test="tab-1"]').click();
     await page.locator('[data-test="oscilloscope-section"] .v-expansion-panel-title').click();
@@ -127,7 +127,7 @@ describe('timed plan', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect(await read<boolean>(page, 'HealingController', '(c) => c.planActive.value')).toBe(true);
+    expect(await read(page, 'HealingController', (c) => c.planActive.value)).toBe(true);
 
     await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
     await page.locator('[data-test="confirm-ok"]').click();
