@@ -66,8 +66,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
     await closeOverlay(page, '[data-test="dashboard-sheet"]');
 
-    await openOverlay(page, '[data-test="exit"]', '[data-test="exit-dialog"]');
-    findings.exit = await seriousFindings(page, '[data-test="exit-dialog"]');
+    await openOverlay(page, '[data-test="exit"]', '[data-test="confirm-dialog"]');
+    findings.exit = await seriousFindings(page, '[data-test="confirm-dialog"]');
     await page.screenshot({ path: screenshotPath(`look-exit-${colorScheme}`) });
 
     expect(findings).toEqual({ music: [], picker: [], healing: [], mixer: [], dashboard: [], exit: [] });

@@ -43,10 +43,10 @@ describe('icons', () => {
     expect(await arrows.count()).toBe(await page.locator('[data-test="page-1"] .folding-section').count());
     await page.locator('[data-test="page-1"] .folding-section').first().screenshot({ path: screenshotPath('icons-folding-section') });
 
-    await openOverlay(page, '[data-test="plan-zone"] .paragraph-list-tile__trailing', '[data-test="plan-close-dialog"]');
+    await openOverlay(page, '[data-test="plan-zone"] .paragraph-list-tile__trailing', '[data-test="confirm-dialog"]');
     await look('plan close dialog');
-    await page.locator('[data-test="plan-close-cancel"]').click();
-    await expect.poll(() => page.locator('[data-test="plan-close-dialog"]').isVisible()).toBe(false);
+    await page.locator('[data-test="confirm-cancel"]').click();
+    await expect.poll(() => page.locator('[data-test="confirm-dialog"]').isVisible()).toBe(false);
 
     await openMixer(page);
     await look('mixer');
@@ -56,13 +56,13 @@ describe('icons', () => {
     await look('dashboard');
     await closeOverlay(page, '[data-test="dashboard-sheet"]');
 
-    await openOverlay(page, '[data-test="login"]', '.v-bottom-sheet .sheet-card');
+    await openOverlay(page, '[data-test="login"]', '[data-test="login-sheet"]');
     await look('login');
-    await closeOverlay(page, '.v-bottom-sheet .sheet-card');
+    await closeOverlay(page, '[data-test="login-sheet"]');
 
-    await openOverlay(page, '[data-test="exit"]', '[data-test="exit-dialog"]');
+    await openOverlay(page, '[data-test="exit"]', '[data-test="confirm-dialog"]');
     await look('exit dialog');
-    await page.locator('[data-test="exit-cancel"]').click();
+    await page.locator('[data-test="confirm-cancel"]').click();
 
     await showTab(page, 2);
     await look('account');
