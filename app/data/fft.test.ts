@@ -98,6 +98,22 @@ describe('dft', () => {
     }
   });
 
+  it('a plan kept after it left the cache still gives correct results', () => {
+    const next = mulberry32(404);
+    const kept = dftPlan(599, 240);
+    // Enough new lengths to push it out; their plans take over its tables.
+    for (const n of [301, 302, 303, 305, 307, 598]) dftPlan(n, Math.floor(0.4 * n) + 1);
+    const x = Array.from({ length: 599 }, () => next());
+    const out = new Array<number>(480).fill(0);
+    kept.transformReal(out, x);
+    expect(relativeError(out, directDft(x, new Array<number>(599).fill(0)).slice(0, 480))).toBeLessThan(1e-9);
+    // And the plans that took its tables are unharmed by it building its own again.
+    const y = Array.from({ length: 598 }, () => next());
+    const head = new Array<number>(2 * 240).fill(0);
+    dftPlan(598, 240).transformReal(head, y);
+    expect(relativeError(head, directDft(y, new Array<number>(598).fill(0)).slice(0, 480))).toBeLessThan(1e-9);
+  });
+
   it.each([0, -1, 2.5, Number.NaN])('refuses size %s', (n) => {
     expect(() => dftPlan(n)).toThrow(RangeError);
   });

@@ -137,24 +137,27 @@ class RadixPlan implements DftPlan {
  */
 class ChirpPlan implements DftPlan {
   private readonly k: ComplexFft;
-  /** w(j) for j < N, interleaved. */
-  private readonly chirp: Float64Array;
+  /** w(j) for j < N, interleaved; null while the plan is out of the cache (see `release`). */
+  private chirp: Float64Array | null = null;
   /** FFT of the conjugate chirp laid out for circular convolution, pre-divided by M. */
-  private readonly chirpSpectrum: Float64Array;
+  private chirpSpectrum: Float64Array | null = null;
+  /** The one array both tables are views of. */
+  private tables: Float64Array | null = null;
 
   constructor(
     readonly size: number,
     readonly bins: number,
   ) {
-    const n = size;
-    const m = nextSmooth(n + bins - 1);
-    this.k = kernel(m);
-    // One allocation for both tables.
-    const tables = new Float64Array(2 * n + 2 * m);
+    this.k = kernel(nextSmooth(size + bins - 1));
+    this.build();
+  }
+
+  private build(): void {
+    const { size: n, bins } = this;
+    const { a, size: m } = this.k;
+    const tables = takeTables(2 * n + 2 * m);
     const w = tables.subarray(0, 2 * n);
     chirp(n, w);
-    this.chirp = w;
-    const { a } = this.k;
     const scale = 1 / m;
     // Between the two ends of the chirp (points bins … M − N) the layout is zero.
     a.fill(0, 2 * bins, 2 * (m - n + 1));
@@ -166,14 +169,31 @@ class ChirpPlan implements DftPlan {
       a[2 * (m - j)] = w[2 * j]! * scale;
       a[2 * (m - j) + 1] = -w[2 * j + 1]! * scale;
     }
-    const spectrum = tables.subarray(2 * n);
+    const spectrum = tables.subarray(2 * n, 2 * n + 2 * m);
     spectrum.set(this.k.transform(a).subarray(0, 2 * m));
+    this.tables = tables;
+    this.chirp = w;
     this.chirpSpectrum = spectrum;
   }
 
+  /**
+   * Hands the tables on to the next new plan; called when the plan leaves the cache. A caller
+   * that kept the plan can still use it: it builds its tables again.
+   */
+  release(): void {
+    if (!this.tables) return;
+    giveTables(this.tables);
+    this.tables = this.chirp = this.chirpSpectrum = null;
+  }
+
+  private ready(): void {
+    if (!this.tables) this.build();
+  }
+
   transform(out: ComplexArray, input: ArrayLike<number>): void {
+    this.ready();
     const { a } = this.k;
-    const w = this.chirp;
+    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const xr = input[2 * j] ?? 0;
       const xi = input[2 * j + 1] ?? 0;
@@ -186,8 +206,9 @@ class ChirpPlan implements DftPlan {
   }
 
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
+    this.ready();
     const { a } = this.k;
-    const w = this.chirp;
+    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const x = values[j] ?? 0;
       a[2 * j] = x * w[2 * j]!;
@@ -202,7 +223,7 @@ class ChirpPlan implements DftPlan {
     a.fill(0, 2 * this.size, 2 * m);
     const b = this.k.transform(a);
     // The inverse transform as conj(FFT(conj(·))): the conjugate of the product, in place.
-    const s = this.chirpSpectrum;
+    const s = this.chirpSpectrum!;
     for (let i = 0; i < 2 * m; i += 2) {
       const pr = b[i]!;
       const pi = b[i + 1]!;
@@ -212,7 +233,7 @@ class ChirpPlan implements DftPlan {
       b[i + 1] = -(pr * si + pi * sr);
     }
     const c = this.k.transform(b);
-    const w = this.chirp;
+    const w = this.chirp!;
     for (let k = 0; k < this.bins; k++) {
       const cr = c[2 * k]!;
       const ci = -c[2 * k + 1]!;
@@ -229,21 +250,51 @@ class ChirpPlan implements DftPlan {
 // a chirp table for each of them.
 const PLAN_CACHE_SIZE = 4;
 const plans = new Map<string, DftPlan>();
+let newest: DftPlan | undefined;
+
+// Tables of chirp plans that left the cache, for the next new plans: the series length changes
+// with every hrv message, and allocating a fresh typed array each time (and collecting the old
+// one) cost about as much as building its contents. Lengths rounded up to a power of two let a
+// table serve the neighbouring lengths that follow.
+const spareTables: Float64Array[] = [];
+
+function takeTables(doubles: number): Float64Array {
+  const i = spareTables.findIndex((t) => t.length >= doubles && t.length <= 2 * doubles);
+  if (i >= 0) return spareTables.splice(i, 1)[0]!;
+  let length = 1;
+  while (length < doubles) length *= 2;
+  return new Float64Array(length);
+}
+
+function giveTables(tables: Float64Array): void {
+  // The newest are kept: their sizes fit the lengths to come.
+  spareTables.push(tables);
+  if (spareTables.length > PLAN_CACHE_SIZE) spareTables.shift();
+}
 
 /** The (cached) plan of the N-point DFT that forms its first `bins` outputs (all N by default). */
 export function dftPlan(size: number, bins: number = size): DftPlan {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`DFT size must be a positive integer, got ${size}`);
   if (!Number.isInteger(bins) || bins < 0 || bins > size) throw new RangeError(`DFT bins must be 0…${size}, got ${bins}`);
+  // Most calls repeat the last length: skip the key and the reordering (it is already the newest).
+  if (newest && newest.size === size && newest.bins === bins) return newest;
   const key = `${size}:${bins}`;
   let plan = plans.get(key);
   if (plan) {
     // Re-insert to keep the map in least-recently-used order.
     plans.delete(key);
   } else {
+    // Evict first, so that the new plan can take over the tables of the one leaving.
+    if (plans.size >= PLAN_CACHE_SIZE) {
+      const oldest = plans.keys().next().value!;
+      const evicted = plans.get(oldest);
+      plans.delete(oldest);
+      if (evicted instanceof ChirpPlan) evicted.release();
+    }
     plan = size === 1 ? new IdentityPlan(bins) : radices(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
-    if (plans.size >= PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
   }
   plans.set(key, plan);
+  newest = plan;
   return plan;
 }
 
