@@ -159,10 +159,9 @@ export class ComplexFft {
       const big = l * p;
       const m = size / big;
       const twiddles = all.subarray(at, at + 2 * l * (p - 1));
-      // ω_L^(j·q) is the size-th root with index j·q·m.
+      // ω_L^(j·q) is the size-th root with index j·q·m, below size since j·q < L.
       for (let j = 0, t = 0; j < l; j++) {
-        for (let q = 1; q < p; q++, t += 2) {
-          const r = (j * q * m) % size;
+        for (let q = 1, r = j * m; q < p; q++, t += 2, r += j * m) {
           twiddles[t] = roots[2 * r]!;
           twiddles[t + 1] = roots[2 * r + 1]!;
         }

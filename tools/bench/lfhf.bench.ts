@@ -2,6 +2,7 @@
 // mixed-radix FFT in single precision) doing the bare transform of the same series.
 // Run: node_modules/.bin/tsx tools/bench/lfhf.bench.ts
 import kissfft from 'kissfft-js';
+import { radices } from '../../app/data/fft-radix';
 import { calculateLFHF } from '../../app/data/lfhf';
 import { mulberry32 } from '../../app/data/seeded-random';
 
@@ -142,18 +143,26 @@ console.log('(ratio after kissfft-js: calculateLFHF ÷ kissfft-js; after the dir
 // After an hrv message the buffer has a new length, so the first call at that length also builds
 // its tables. "New" gives every call a length different from the last few; "repeated" calls each
 // length BLOCK times in a row, whose first call is a new length again: the figure for a repeated
-// length alone is taken out of that mix.
+// length alone is taken out of that mix. Lengths with no prime factor above 5 take the
+// mixed-radix path, the others the chirp convolution, so each kind is shown on its own too.
 const BLOCK = 20;
 const lengths = Array.from({ length: 300 }, (_, i) => 301 + i);
-const buffers = lengths.map((n) => intervals(n, n));
-const newTimes: number[] = [];
-const blockTimes: number[] = [];
-for (let pass = 0; pass < 3; pass++) {
-  newTimes.push(measure((i) => calculateLFHF(buffers[i % buffers.length]!)));
-  blockTimes.push(measure((i) => calculateLFHF(buffers[Math.floor(i / BLOCK) % buffers.length]!)));
+const sets: [string, number[]][] = [
+  ['all', lengths],
+  ['factors 2, 3, 5 only', lengths.filter((n) => radices(n) !== null)],
+  ['other factors', lengths.filter((n) => radices(n) === null)],
+];
+console.log('N = 301…600 in turn (median per call)');
+console.log('  lengths                     new length   repeated length   ratio');
+for (const [name, set] of sets) {
+  const buffers = set.map((n) => intervals(n, n));
+  const newTimes: number[] = [];
+  const blockTimes: number[] = [];
+  for (let pass = 0; pass < 3; pass++) {
+    newTimes.push(measure((i) => calculateLFHF(buffers[i % buffers.length]!)));
+    blockTimes.push(measure((i) => calculateLFHF(buffers[Math.floor(i / BLOCK) % buffers.length]!)));
+  }
+  const tNew = median(newTimes);
+  const tRepeated = (BLOCK * median(blockTimes) - tNew) / (BLOCK - 1);
+  console.log(`  ${`${name} (${set.length})`.padEnd(26)} ${fmt(tNew)}   ${fmt(tRepeated)}        ${(tNew / tRepeated).toFixed(2).padStart(5)}×`);
 }
-const tNew = median(newTimes);
-const tRepeated = (BLOCK * median(blockTimes) - tNew) / (BLOCK - 1);
-console.log(
-  `N = 301…600 in turn: a new length ${fmt(tNew).trim()} per call, a repeated length ${fmt(tRepeated).trim()} per call, ratio ${(tNew / tRepeated).toFixed(2)}×`,
-);
