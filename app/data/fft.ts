@@ -1,11 +1,6 @@
-import FFT from 'fft.js';
+import { chirp, ComplexFft, nextSmooth, radices, unitRoots, type ComplexBuffer } from './fft-radix';
 
-/**
- * Complex values with real and imaginary parts interleaved: [re0, im0, re1, im1, …].
- * Plain arrays rather than Float64Array for everything handed to fft.js: it ran about 1.5× faster
- * on them, and giving it one kind only keeps its loops monomorphic (mixing the two was several
- * times slower).
- */
+/** Complex values with real and imaginary parts interleaved: [re0, im0, re1, im1, …]. */
 export type ComplexArray = number[];
 
 /** The forward DFT X(k) = Σ x(j)·e^(−2πi·jk/N), unscaled, for one N and the first `bins` outputs. */
@@ -25,40 +20,26 @@ function zeros(n: number): ComplexArray {
   return a;
 }
 
-function isPowerOfTwo(n: number): boolean {
-  return (n & (n - 1)) === 0;
-}
+// One transform (passes, twiddles, work buffers) per length, shared by every plan of that length.
+// Lengths come and go with the HRV buffer's; the bound keeps a long run of them from piling up,
+// and plans keep their own reference, so dropping one here never breaks a plan.
+const KERNEL_CACHE_SIZE = 8;
+const kernels = new Map<number, ComplexFft>();
 
-function nextPowerOfTwo(n: number): number {
-  let m = 1;
-  while (m < n) m *= 2;
-  return m;
-}
-
-/**
- * One fft.js instance per power of two with two work buffers of that length. Plans of the same
- * length share them; every transform is synchronous, so no two uses overlap.
- */
-class Kernel {
-  readonly fft: FFT;
-  readonly a: ComplexArray;
-  readonly b: ComplexArray;
-  constructor(readonly size: number) {
-    this.fft = new FFT(size);
-    this.a = zeros(2 * size);
-    this.b = zeros(2 * size);
-  }
-}
-
-const kernels = new Map<number, Kernel>();
-
-function kernel(size: number): Kernel {
+function kernel(size: number): ComplexFft {
   let k = kernels.get(size);
-  if (!k) {
-    k = new Kernel(size);
-    kernels.set(size, k);
+  if (k) {
+    kernels.delete(size);
+  } else {
+    k = new ComplexFft(size);
+    if (kernels.size >= KERNEL_CACHE_SIZE) kernels.delete(kernels.keys().next().value!);
   }
+  kernels.set(size, k);
   return k;
+}
+
+function copyOut(out: ComplexArray, from: ComplexBuffer, bins: number): void {
+  for (let i = 0; i < 2 * bins; i++) out[i] = from[i]!;
 }
 
 class IdentityPlan implements DftPlan {
@@ -76,89 +57,143 @@ class IdentityPlan implements DftPlan {
   }
 }
 
+/** N with no prime factor above 5: the mixed-radix transform itself. */
 class RadixPlan implements DftPlan {
-  private readonly k: Kernel;
+  private full: ComplexFft | null = null;
+  /** For even N, the N/2-point transform of the real series packed as x(2j) + i·x(2j + 1). */
+  private readonly half: ComplexFft | null;
+  /** e^(−2πi·k/N) for k < bins, to separate the two interleaved halves again. */
+  private readonly roots: Float64Array | null;
+
   constructor(
     readonly size: number,
     readonly bins: number,
   ) {
-    this.k = kernel(size);
+    const even = size % 2 === 0;
+    this.half = even ? kernel(size / 2) : null;
+    this.roots = even ? unitRoots(size, bins, new Float64Array(2 * bins)) : null;
   }
+
+  /** The N-point transform, made on first use: an even N's real transforms never need it. */
+  private fullKernel(): ComplexFft {
+    this.full ??= kernel(this.size);
+    return this.full;
+  }
+
   transform(out: ComplexArray, input: ArrayLike<number>): void {
-    const { a, b, fft } = this.k;
+    const full = this.fullKernel();
+    const { a } = full;
     for (let i = 0; i < 2 * this.size; i++) a[i] = input[i] ?? 0;
-    fft.transform(b, a);
-    for (let i = 0; i < 2 * this.bins; i++) out[i] = b[i]!;
+    copyOut(out, full.transform(a), this.bins);
   }
+
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
-    const { a, b, fft } = this.k;
-    for (let j = 0; j < this.size; j++) {
-      a[2 * j] = values[j] ?? 0;
-      a[2 * j + 1] = 0;
+    const n = this.size;
+    if (!this.half || !this.roots) {
+      const full = this.fullKernel();
+      const { a } = full;
+      for (let j = 0; j < n; j++) {
+        a[2 * j] = values[j] ?? 0;
+        a[2 * j + 1] = 0;
+      }
+      copyOut(out, full.transform(a), this.bins);
+      return;
     }
-    fft.transform(b, a);
-    for (let i = 0; i < 2 * this.bins; i++) out[i] = b[i]!;
+    // With z(j) = x(2j) + i·x(2j + 1) and Z its N/2-point DFT, the even and odd samples' DFTs are
+    // E(k) = (Z(k) + conj Z(−k)) / 2 and O(k) = (Z(k) − conj Z(−k)) / 2i (indices mod N/2), and
+    // X(k) = E(k) + e^(−2πi·k/N)·O(k).
+    const { a } = this.half;
+    for (let i = 0; i < n; i++) a[i] = values[i] ?? 0;
+    const z = this.half.transform(a);
+    const w = this.roots;
+    for (let k = 0, p = 0; k < this.bins; k++) {
+      // p = k mod N/2, q = −k mod N/2, both in doubles.
+      const q = p === 0 ? 0 : n - p;
+      const zr = z[p]!;
+      const zi = z[p + 1]!;
+      const cr = z[q]!;
+      const ci = -z[q + 1]!;
+      const er = 0.5 * (zr + cr);
+      const ei = 0.5 * (zi + ci);
+      // (Z − conj Z(−k)) / 2i = (d_i − i·d_r) / 2 for d = Z − conj Z(−k).
+      const or = 0.5 * (zi - ci);
+      const oi = -0.5 * (zr - cr);
+      const wr = w[2 * k]!;
+      const wi = w[2 * k + 1]!;
+      out[2 * k] = er + or * wr - oi * wi;
+      out[2 * k + 1] = ei + or * wi + oi * wr;
+      p += 2;
+      if (p === n) p = 0;
+    }
   }
 }
 
 /**
- * Bluestein's chirp-z form: with w(j) = e^(−iπ·j²/N), X(k) = w(k)·Σ (x(j)·w(j))·conj(w(k − j)),
- * a convolution that a power-of-two FFT computes exactly (no padding of the series itself).
- * Only the first `bins` outputs are formed, so the convolution needs N + bins − 1 points rather
- * than 2N − 1: for the HRV bands (bins up to 0.4 N) that halves the FFT length at N = 600.
+ * Every other N, by Bluestein's chirp-z form: with w(j) = e^(−iπ·j²/N),
+ * X(k) = w(k)·Σ (x(j)·w(j))·conj(w(k − j)), a convolution that the mixed-radix transform computes
+ * exactly over any M ≥ N + bins − 1 points (the series itself is not padded). Only the first
+ * `bins` outputs are formed, which is what lets M fall short of 2N − 1: for the HRV bands (bins up
+ * to 0.4 N) M is about 1.4 N.
  */
 class ChirpPlan implements DftPlan {
-  private readonly k: Kernel;
-  /** w(j) for j < N, interleaved. */
-  private readonly chirp: Float64Array;
+  private readonly k: ComplexFft;
+  /** w(j) for j < N, interleaved; null while the plan is out of the cache (see `release`). */
+  private chirp: Float64Array | null = null;
   /** FFT of the conjugate chirp laid out for circular convolution, pre-divided by M. */
-  private readonly chirpSpectrum: Float64Array;
+  private chirpSpectrum: Float64Array | null = null;
+  /** The one array both tables are views of. */
+  private tables: Float64Array | null = null;
 
   constructor(
     readonly size: number,
     readonly bins: number,
   ) {
-    const n = size;
-    const m = nextPowerOfTwo(n + bins - 1);
-    this.k = kernel(m);
-    // A plan is built whenever the HRV buffer changes length, i.e. on most hrv messages, so its
-    // construction is on the hot path too: typed arrays (no element-kind transitions) and half the
-    // trigonometry, since (N − j)² ≡ j² + N² (mod 2N) makes w(N − j) = ±w(j).
-    const w = new Float64Array(2 * n);
-    const mirrorSign = n % 2 === 0 ? 1 : -1;
-    for (let j = 0; 2 * j <= n; j++) {
-      // j² reduced modulo 2N first keeps the angle small, so cos/sin stay exact to rounding.
-      const angle = (Math.PI * ((j * j) % (2 * n))) / n;
-      const re = Math.cos(angle);
-      const im = -Math.sin(angle);
-      w[2 * j] = re;
-      w[2 * j + 1] = im;
-      if (j > 0) {
-        w[2 * (n - j)] = mirrorSign * re;
-        w[2 * (n - j) + 1] = mirrorSign * im;
-      }
-    }
-    this.chirp = w;
-    const { a, b, fft } = this.k;
-    a.fill(0);
+    this.k = kernel(nextSmooth(size + bins - 1));
+    this.build();
+  }
+
+  private build(): void {
+    const { size: n, bins } = this;
+    const { a, size: m } = this.k;
+    const tables = takeTables(2 * n + 2 * m);
+    const w = tables.subarray(0, 2 * n);
+    chirp(n, w);
+    const scale = 1 / m;
+    // Between the two ends of the chirp (points bins … M − N) the layout is zero.
+    a.fill(0, 2 * bins, 2 * (m - n + 1));
     for (let j = 0; j < bins; j++) {
-      a[2 * j] = w[2 * j]! / m;
-      a[2 * j + 1] = -w[2 * j + 1]! / m;
+      a[2 * j] = w[2 * j]! * scale;
+      a[2 * j + 1] = -w[2 * j + 1]! * scale;
     }
     for (let j = 1; j < n; j++) {
-      a[2 * (m - j)] = w[2 * j]! / m;
-      a[2 * (m - j) + 1] = -w[2 * j + 1]! / m;
+      a[2 * (m - j)] = w[2 * j]! * scale;
+      a[2 * (m - j) + 1] = -w[2 * j + 1]! * scale;
     }
-    fft.transform(b, a);
-    // `set` copies in bulk; an element loop (or Float64Array.from) cost as much as the FFT itself.
-    const spectrum = new Float64Array(2 * m);
-    spectrum.set(b);
+    const spectrum = tables.subarray(2 * n, 2 * n + 2 * m);
+    spectrum.set(this.k.transform(a).subarray(0, 2 * m));
+    this.tables = tables;
+    this.chirp = w;
     this.chirpSpectrum = spectrum;
   }
 
+  /**
+   * Hands the tables on to the next new plan; called when the plan leaves the cache. A caller
+   * that kept the plan can still use it: it builds its tables again.
+   */
+  release(): void {
+    if (!this.tables) return;
+    giveTables(this.tables);
+    this.tables = this.chirp = this.chirpSpectrum = null;
+  }
+
+  private ready(): void {
+    if (!this.tables) this.build();
+  }
+
   transform(out: ComplexArray, input: ArrayLike<number>): void {
+    this.ready();
     const { a } = this.k;
-    const w = this.chirp;
+    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const xr = input[2 * j] ?? 0;
       const xi = input[2 * j + 1] ?? 0;
@@ -171,8 +206,9 @@ class ChirpPlan implements DftPlan {
   }
 
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
+    this.ready();
     const { a } = this.k;
-    const w = this.chirp;
+    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const x = values[j] ?? 0;
       a[2 * j] = x * w[2 * j]!;
@@ -183,24 +219,24 @@ class ChirpPlan implements DftPlan {
 
   /** `a` holds x·w in its first N points; the rest is zeroed here. */
   private convolve(out: ComplexArray): void {
-    const { a, b, fft, size: m } = this.k;
-    for (let i = 2 * this.size; i < 2 * m; i++) a[i] = 0;
-    fft.transform(b, a);
-    // The inverse transform as conj(FFT(conj(·))): the conjugate of the product goes back into a.
-    const s = this.chirpSpectrum;
+    const { a, size: m } = this.k;
+    a.fill(0, 2 * this.size, 2 * m);
+    const b = this.k.transform(a);
+    // The inverse transform as conj(FFT(conj(·))): the conjugate of the product, in place.
+    const s = this.chirpSpectrum!;
     for (let i = 0; i < 2 * m; i += 2) {
       const pr = b[i]!;
       const pi = b[i + 1]!;
       const sr = s[i]!;
       const si = s[i + 1]!;
-      a[i] = pr * sr - pi * si;
-      a[i + 1] = -(pr * si + pi * sr);
+      b[i] = pr * sr - pi * si;
+      b[i + 1] = -(pr * si + pi * sr);
     }
-    fft.transform(b, a);
-    const w = this.chirp;
+    const c = this.k.transform(b);
+    const w = this.chirp!;
     for (let k = 0; k < this.bins; k++) {
-      const cr = b[2 * k]!;
-      const ci = -b[2 * k + 1]!;
+      const cr = c[2 * k]!;
+      const ci = -c[2 * k + 1]!;
       const wr = w[2 * k]!;
       const wi = w[2 * k + 1]!;
       out[2 * k] = cr * wr - ci * wi;
@@ -214,21 +250,51 @@ class ChirpPlan implements DftPlan {
 // a chirp table for each of them.
 const PLAN_CACHE_SIZE = 4;
 const plans = new Map<string, DftPlan>();
+let newest: DftPlan | undefined;
+
+// Tables of chirp plans that left the cache, for the next new plans: the series length changes
+// with every hrv message, and allocating a fresh typed array each time (and collecting the old
+// one) cost about as much as building its contents. Lengths rounded up to a power of two let a
+// table serve the neighbouring lengths that follow.
+const spareTables: Float64Array[] = [];
+
+function takeTables(doubles: number): Float64Array {
+  const i = spareTables.findIndex((t) => t.length >= doubles && t.length <= 2 * doubles);
+  if (i >= 0) return spareTables.splice(i, 1)[0]!;
+  let length = 1;
+  while (length < doubles) length *= 2;
+  return new Float64Array(length);
+}
+
+function giveTables(tables: Float64Array): void {
+  // The newest are kept: their sizes fit the lengths to come.
+  spareTables.push(tables);
+  if (spareTables.length > PLAN_CACHE_SIZE) spareTables.shift();
+}
 
 /** The (cached) plan of the N-point DFT that forms its first `bins` outputs (all N by default). */
 export function dftPlan(size: number, bins: number = size): DftPlan {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`DFT size must be a positive integer, got ${size}`);
   if (!Number.isInteger(bins) || bins < 0 || bins > size) throw new RangeError(`DFT bins must be 0…${size}, got ${bins}`);
+  // Most calls repeat the last length: skip the key and the reordering (it is already the newest).
+  if (newest && newest.size === size && newest.bins === bins) return newest;
   const key = `${size}:${bins}`;
   let plan = plans.get(key);
   if (plan) {
     // Re-insert to keep the map in least-recently-used order.
     plans.delete(key);
   } else {
-    plan = size === 1 ? new IdentityPlan(bins) : isPowerOfTwo(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
-    if (plans.size >= PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
+    // Evict first, so that the new plan can take over the tables of the one leaving.
+    if (plans.size >= PLAN_CACHE_SIZE) {
+      const oldest = plans.keys().next().value!;
+      const evicted = plans.get(oldest);
+      plans.delete(oldest);
+      if (evicted instanceof ChirpPlan) evicted.release();
+    }
+    plan = size === 1 ? new IdentityPlan(bins) : radices(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
   }
   plans.set(key, plan);
+  newest = plan;
   return plan;
 }
 

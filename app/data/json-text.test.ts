@@ -47,6 +47,15 @@ describe('decodeJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('reads strings with any characters and escapes as JSON.parse does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }), (a, b) => {
+        const text = JSON.stringify([a, b, `${a}\\"${b}`]);
+        expect(decodeJson(text)).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
   it('reads any JSON text as JSON.parse does, once reals are taken as numbers', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
@@ -91,5 +100,53 @@ describe('encodeJson', () => {
         expect(decodeJson(encodeJson(value))).toEqual(value);
       }),
     );
+  });
+});
+
+describe('large and deep documents', () => {
+  const DEPTH = 100_000;
+
+  /** Walks a chain of one-element arrays or one-member objects without recursion; its depth and innermost value. */
+  function unwind(value: unknown): { depth: number; inner: unknown } {
+    let depth = 0;
+    let at = value;
+    for (;;) {
+      if (Array.isArray(at) && at.length === 1) at = at[0];
+      else if (at !== null && typeof at === 'object' && !(at instanceof JsonReal) && Object.keys(at).length === 1 && 'a' in at) at = (at as { a: unknown }).a;
+      else return { depth, inner: at };
+      depth++;
+    }
+  }
+
+  it.each([
+    ['arrays', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])('reads and writes %s nested 100 000 deep', (_, open, close) => {
+    const text = `${open.repeat(DEPTH)}2.5${close.repeat(DEPTH)}`;
+    const value = decodeJson(text);
+    expect(unwind(value)).toEqual({ depth: DEPTH, inner: new JsonReal(2.5) });
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it('reads and writes a 20 MB string, with and without escapes', () => {
+    const plainRun = 'x'.repeat(20_000_000);
+    const doc = decodeJson(`{"hem":0.5,"note":"${plainRun}"}`) as { hem: JsonReal; note: string };
+    expect(doc.hem).toEqual(new JsonReal(0.5));
+    expect(doc.note.length).toBe(20_000_000);
+    expect(encodeJson(doc)).toBe(`{"hem":0.5,"note":"${plainRun}"}`);
+    // An escape every few characters: the string is built from many pieces.
+    const escaped = 'ab\\n\\"é\\u00e9'.repeat(2_000_000);
+    const text = `["${escaped}"]`;
+    const [read] = decodeJson(text) as [string];
+    expect(read).toBe((JSON.parse(text) as [string])[0]);
+  });
+
+  it('refuses to write a value that contains itself', () => {
+    const looped: Record<string, unknown> = { a: [1] };
+    (looped.a as unknown[]).push(looped);
+    expect(() => encodeJson(looped)).toThrow(TypeError);
+    // The same value twice side by side is no loop.
+    const shared = { x: new JsonReal(1) };
+    expect(encodeJson([shared, shared])).toBe('[{"x":1.0},{"x":1.0}]');
   });
 });

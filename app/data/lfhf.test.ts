@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculateLFHF } from './lfhf';
+import { mulberry32 } from './seeded-random';
 
 const cosine = (n: number, bin: number, amplitude = 1) =>
   Array.from({ length: n }, (_, j) => amplitude * Math.cos((2 * Math.PI * bin * j) / n));
@@ -22,7 +23,46 @@ function probe(n: number): { total: number[]; lf: number[]; hf: number[] } {
 
 const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
+/** The band sums over a textbook DFT of every bin, as the function is meant to compute them. */
+function directLFHF(values: readonly number[]): number[] {
+  const n = values.length;
+  const step = 1 / n;
+  let [total, lf, hf] = [0, 0, 0];
+  for (let k = 0; k < n; k++) {
+    let re = 0;
+    let im = 0;
+    for (let j = 0; j < n; j++) {
+      const angle = (2 * Math.PI * ((j * k) % n)) / n;
+      re += values[j]! * Math.cos(angle);
+      im -= values[j]! * Math.sin(angle);
+    }
+    const power = re * re + im * im;
+    const f = k * step;
+    if (f <= 0.4) total += power;
+    if (f >= 0.04 && f <= 0.15) lf += power;
+    if (f >= 0.15 && f <= 0.4) hf += power;
+  }
+  return [total, lf, hf];
+}
+
 describe('calculateLFHF', () => {
+  it('equals the band sums over the direct DFT to 1e-9 for every N from 1 to 600', () => {
+    const next = mulberry32(31337);
+    for (let n = 1; n <= 600; n++) {
+      const values = Array.from({ length: n }, (_, j) => 800 + 40 * Math.sin(j / 3) + 30 * (next() - 0.5));
+      const got = calculateLFHF(values);
+      const want = directLFHF(values);
+      // Each sum to 1e-9 of itself, although LF and HF are a millionth of bin 0's power.
+      for (let i = 0; i < 3; i++) {
+        const err = want[i] === 0 ? Math.abs(got[i]!) / want[0]! : Math.abs(got[i]! - want[i]!) / want[i]!;
+        if (!(err <= 1e-9)) throw new Error(`N=${n}, element ${i}: relative error ${err}`);
+      }
+      // The ratio may differ only where LF/HF sits on a truncation step.
+      const ratio = want[2]! > 0 ? Math.trunc((want[1]! / want[2]!) * 100) / 100 : 0;
+      if (Math.abs(got[3]! - ratio) > 0.0100001) throw new Error(`N=${n}: ratio ${got[3]} vs ${ratio}`);
+    }
+  });
+
   it.each([
     // N, LF bins, HF bins, bins in the total
     [11, [1, 1], [2, 4], [0, 4]],

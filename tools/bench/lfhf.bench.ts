@@ -1,8 +1,10 @@
-// calculateLFHF against the same analysis on a direct O(N²) DFT.
+// calculateLFHF against the same analysis on a direct O(N²) DFT, and against kissfft-js (a compiled
+// mixed-radix FFT in single precision) doing the bare transform of the same series.
 // Run: node_modules/.bin/tsx tools/bench/lfhf.bench.ts
+import kissfft from 'kissfft-js';
+import { radices } from '../../app/data/fft-radix';
 import { calculateLFHF } from '../../app/data/lfhf';
 import { mulberry32 } from '../../app/data/seeded-random';
-
 
 function intervals(n: number, seed: number): number[] {
   const next = mulberry32(seed);
@@ -66,13 +68,13 @@ function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number
   const t0 = performance.now();
   let calls = 0;
   while (performance.now() - t0 < batchMs) {
-    sink += Number((run(calls++) as number[])[0]) > 0 ? 1 : 0;
+    sink += Number((run(calls++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
   }
   const perBatch = Math.max(1, calls);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const start = performance.now();
-    for (let i = 0; i < perBatch; i++) sink += Number((run(i) as number[])[0]) > 0 ? 1 : 0;
+    for (let i = 0; i < perBatch; i++) sink += Number((run(i) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
     times.push(((performance.now() - start) * 1000) / perBatch);
   }
   if (sink < 0) console.log(sink);
@@ -93,32 +95,74 @@ for (const [n, values] of inputs) {
   }
 }
 
+/**
+ * kissfft-js's transform of the series: the real-input one for even N (it needs an even length),
+ * the complex one over interleaved points for odd N. Its result is returned as a list so that
+ * `measure` reads it like the others.
+ */
+function kissTransform(n: number, values: readonly number[]): () => ArrayLike<number> {
+  if (n % 2 === 0) {
+    const fft = new kissfft.FFTR(n);
+    return () => fft.forward(values);
+  }
+  const fft = new kissfft.FFT(n);
+  const interleaved = values.flatMap((v) => [v, 0]);
+  return () => fft.forward(interleaved);
+}
+const kiss = new Map(SIZES.map((n) => [n, kissTransform(n, inputs.get(n)!)]));
+
 // Three interleaved passes, the median of each figure reported: a single pass on a shared
-// machine now and then catches a slow moment.
-const figures = new Map(SIZES.map((n) => [n, { fast: [] as number[], all: [] as number[], head: [] as number[] }]));
+// machine now and then catches a slow moment, and interleaving exposes every contender to the
+// same moments.
+type Figures = { fast: number[]; kiss: number[]; all: number[]; head: number[] };
+const figures = new Map<number, Figures>(SIZES.map((n) => [n, { fast: [], kiss: [], all: [], head: [] }]));
 for (let pass = 0; pass < 3; pass++) {
   for (const [n, values] of inputs) {
     const f = figures.get(n)!;
+    const transform = kiss.get(n)!;
     f.fast.push(measure(() => calculateLFHF(values)));
+    f.kiss.push(measure(() => transform()));
     f.all.push(measure(() => directLFHF(values, true)));
     f.head.push(measure(() => directLFHF(values, false)));
   }
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-console.log('calculateLFHF vs a direct O(N²) DFT (median per call)');
-console.log('     N   calculateLFHF   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
+console.log('calculateLFHF vs kissfft-js\'s bare transform and a direct O(N²) DFT (median per call)');
+console.log('     N   calculateLFHF   kissfft-js        ratio   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
 for (const n of SIZES) {
   const f = figures.get(n)!;
-  const [tFast, tAll, tHead] = [median(f.fast), median(f.all), median(f.head)];
+  const [tFast, tKiss, tAll, tHead] = [median(f.fast), median(f.kiss), median(f.all), median(f.head)];
+  const kind = n % 2 === 0 ? 'real' : 'cplx';
   console.log(
-    `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tAll)}   ${(tAll / tFast).toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${(tHead / tFast).toFixed(1).padStart(5)}×`,
+    `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tKiss)} ${kind}  ${(tFast / tKiss).toFixed(2).padStart(5)}×   ${fmt(tAll)}   ${(tAll / tFast).toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${(tHead / tFast).toFixed(1).padStart(5)}×`,
   );
 }
+console.log('(ratio after kissfft-js: calculateLFHF ÷ kissfft-js; after the direct DFTs: direct ÷ calculateLFHF)');
 
 // After an hrv message the buffer has a new length, so the first call at that length also builds
-// its chirp tables; this is the cost of such a call.
+// its tables. "New" gives every call a length different from the last few; "repeated" calls each
+// length BLOCK times in a row, whose first call is a new length again: the figure for a repeated
+// length alone is taken out of that mix. Lengths with no prime factor above 5 take the
+// mixed-radix path, the others the chirp convolution, so each kind is shown on its own too.
+const BLOCK = 20;
 const lengths = Array.from({ length: 300 }, (_, i) => 301 + i);
-const buffers = lengths.map((n) => intervals(n, n));
-const tChanging = measure((i) => calculateLFHF(buffers[i % buffers.length]!));
-console.log(`length changing on every call (N = 301…600 in turn): ${fmt(tChanging).trim()} per call`);
+const sets: [string, number[]][] = [
+  ['all', lengths],
+  ['factors 2, 3, 5 only', lengths.filter((n) => radices(n) !== null)],
+  ['other factors', lengths.filter((n) => radices(n) === null)],
+];
+console.log('N = 301…600 in turn (median per call)');
+console.log('  lengths                     new length   repeated length   ratio');
+for (const [name, set] of sets) {
+  const buffers = set.map((n) => intervals(n, n));
+  const newTimes: number[] = [];
+  const blockTimes: number[] = [];
+  for (let pass = 0; pass < 3; pass++) {
+    newTimes.push(measure((i) => calculateLFHF(buffers[i % buffers.length]!)));
+    blockTimes.push(measure((i) => calculateLFHF(buffers[Math.floor(i / BLOCK) % buffers.length]!)));
+  }
+  const tNew = median(newTimes);
+  const tRepeated = (BLOCK * median(blockTimes) - tNew) / (BLOCK - 1);
+  console.log(`  ${`${name} (${set.length})`.padEnd(26)} ${fmt(tNew)}   ${fmt(tRepeated)}        ${(tNew / tRepeated).toFixed(2).padStart(5)}×`);
+}
