@@ -2,6 +2,9 @@
 // 169, the payload, and a checksum byte (the low 8 bits of the payload's sum, inverted). The
 // payload is a run of rows, each a code and its value; codes from 0x80 up carry a length byte.
 
+/** The headbands' usual serial speed. */
+export const DEFAULT_BAUD = 57600;
+
 export const SYNC = 0xaa;
 export const MAX_PAYLOAD = 169;
 /** Marks an extended code; rows behind one or more of these are not the basic set and are skipped. */

@@ -3,8 +3,6 @@ import { HeadbandMessages } from './headband-message';
 import { PacketReader, readPayload, type DropReason } from './headband-packets';
 import type { Publish, SignalSource } from './source';
 
-export const DEFAULT_BAUD = 57600;
-
 export interface SerialTiming {
   /** First wait before reopening a device that is gone; doubled up to `retryMaxMs`. */
   retryFirstMs: number;
