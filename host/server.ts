@@ -154,7 +154,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const { startSerialSource } = await import('./signal/serial-source');
       signal = startSerialSource(publish, options.signal.path, options.signal.baud, log);
     } else if (options.signal.kind === 'replay') {
-      signal = await startReplaySource(publish, options.signal.file, options.signal.speed, log, { backlog: () => hub.backlog(RECEIVER_CHANNEL) });
+      signal = await startReplaySource(publish, options.signal.file, options.signal.speed, log, {
+        backlog: () => hub.backlog(RECEIVER_CHANNEL),
+        listeners: () => hub.listenerCount(RECEIVER_CHANNEL),
+      });
     } else {
       signal = startSimSource(publish, options.signal.seed);
     }

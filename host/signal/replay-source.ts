@@ -5,6 +5,11 @@ import type { Publish, SignalSource } from './source';
 export interface ReplayDeps {
   /** The largest number of bytes a listener of the channel has not yet taken. */
   backlog: () => number;
+  /**
+   * How many listen to the channel. When given, playing starts once there is one: a replay
+   * started with the host would otherwise run before the app has opened its page.
+   */
+  listeners?: () => number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -19,6 +24,7 @@ const FAST_BATCH = 256;
 /** While a listener has more than this waiting, the replay waits: the channel cuts off at 4 MiB. */
 export const REPLAY_BACKLOG_LIMIT = 512 * 1024;
 const BACKLOG_POLL_MS = 20;
+const LISTENER_POLL_MS = 100;
 /**
  * A listener that takes nothing for this long is not waited for any more: a stuck page must not
  * stop the replay for the others. It falls behind and the channel cuts it off at its limit.
@@ -55,6 +61,10 @@ export async function startReplaySource(
   };
 
   const play = async () => {
+    if (deps.listeners && deps.listeners() === 0) {
+      log(`replay of ${path} waits for the app to connect`);
+      while (!closed && deps.listeners() === 0) await sleep(LISTENER_POLL_MS);
+    }
     const start = now();
     let events = 0;
     let malformed = 0;
