@@ -106,21 +106,29 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
     // Events published in one turn of the host go out as one frame: a burst costs the page a few
     // large messages instead of thousands of small ones.
     let batch: string[] = [];
+    let batchBytes = 0;
     const flush = () => {
       const events = batch;
       batch = [];
+      batchBytes = 0;
       if (socket.readyState === socket.OPEN) socket.send(encodeChannelFrame(events));
     };
-    const stop = hub.listen(name, (text) => {
-      // A client that stopped reading would otherwise make the host queue without bound.
-      if (socket.bufferedAmount > CHANNEL_BUFFER_LIMIT) {
-        stop();
-        deps.hostLog.write(`channel client closed: more than ${CHANNEL_BUFFER_LIMIT >> 20} MiB unread`);
-        socket.terminate();
-        return;
-      }
-      if (batch.push(text) === 1) setImmediate(flush);
-    });
+    const stop = hub.listen(
+      name,
+      (text) => {
+        // A client that stopped reading would otherwise make the host queue without bound.
+        if (socket.bufferedAmount > CHANNEL_BUFFER_LIMIT) {
+          stop();
+          deps.hostLog.write(`channel client closed: more than ${CHANNEL_BUFFER_LIMIT >> 20} MiB unread`);
+          socket.terminate();
+          return;
+        }
+        batchBytes += text.length;
+        if (batch.push(text) === 1) setImmediate(flush);
+      },
+      // What a fast source (a replay) must let drain first: unsent bytes and the batch not yet sent.
+      () => socket.bufferedAmount + batchBytes,
+    );
     socket.on('close', stop);
     socket.on('error', stop);
   });

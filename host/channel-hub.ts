@@ -3,15 +3,28 @@ type Listener = (text: string) => void;
 /** Named event channels: signal sources publish text events, bridge sockets listen. */
 export class ChannelHub {
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly backlogs = new Map<Listener, () => number>();
 
-  listen(name: string, listener: Listener): () => void {
+  /** `backlog` tells how many bytes this listener has not yet passed on (a socket's unsent data). */
+  listen(name: string, listener: Listener, backlog?: () => number): () => void {
     let set = this.listeners.get(name);
     if (!set) {
       set = new Set();
       this.listeners.set(name, set);
     }
     set.add(listener);
-    return () => set.delete(listener);
+    if (backlog) this.backlogs.set(listener, backlog);
+    return () => {
+      set.delete(listener);
+      this.backlogs.delete(listener);
+    };
+  }
+
+  /** The largest backlog among the channel's listeners: how far behind the slowest one is. */
+  backlog(name: string): number {
+    let most = 0;
+    for (const l of this.listeners.get(name) ?? []) most = Math.max(most, this.backlogs.get(l)?.() ?? 0);
+    return most;
   }
 
   publish(name: string, text: string): void {

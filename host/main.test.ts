@@ -56,6 +56,26 @@ describe('host command line', () => {
     expect(() => parseArgs(argv, { appDir: '', assetsDir: '' })).toThrow(message);
   });
 
+  it.each([
+    ['serial:/dev/rfcomm0', { kind: 'serial', path: '/dev/rfcomm0', baud: 57600 }],
+    ['serial:/dev/ttyUSB0:115200', { kind: 'serial', path: '/dev/ttyUSB0', baud: 115200 }],
+    ['serial:/dev/serial/by-id/usb-x:y-if00', { kind: 'serial', path: '/dev/serial/by-id/usb-x:y-if00', baud: 57600 }],
+    ['replay:session.jsonl', { kind: 'replay', file: 'session.jsonl', speed: 1 }],
+    ['replay:/tmp/a:b.jsonl:0', { kind: 'replay', file: '/tmp/a:b.jsonl', speed: 0 }],
+    ['replay:s.jsonl:2.5', { kind: 'replay', file: 's.jsonl', speed: 2.5 }],
+  ])('reads --signal %s', (text, signal) => {
+    expect(parseArgs(['--signal', text], { appDir: '', assetsDir: '' }).signal).toEqual(signal);
+  });
+
+  it.each([['serial:'], ['serial::9600'], ['serial:/dev/x:10'], ['replay:'], ['replay::2']])('rejects --signal %s', (text) => {
+    expect(() => parseArgs(['--signal', text], { appDir: '', assetsDir: '' })).toThrow(UsageError);
+  });
+
+  it('reads --record', () => {
+    expect(parseArgs(['--record', 's.jsonl'], { appDir: '', assetsDir: '' }).record).toBe('s.jsonl');
+    expect(parseArgs([], { appDir: '', assetsDir: '' }).record).toBeUndefined();
+  });
+
   it('reads flags', () => {
     const o = parseArgs(['--port=0', '--signal', 'tcp:0.0.0.0:7000', '--test-hooks', '--home', '/tmp/x'], { appDir: 'a', assetsDir: 'b' });
     expect(o).toMatchObject({ port: 0, signal: { kind: 'tcp', host: '0.0.0.0', port: 7000 }, testHooks: true, home: '/tmp/x' });

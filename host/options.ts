@@ -1,14 +1,21 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LightsOptions, PanelsOption } from './lights/start';
+import { DEFAULT_BAUD } from './signal/headband-packets';
 
-export type SignalOption = { kind: 'sim'; seed: number } | { kind: 'tcp'; host: string; port: number };
+export type SignalOption =
+  | { kind: 'sim'; seed: number }
+  | { kind: 'tcp'; host: string; port: number }
+  | { kind: 'serial'; path: string; baud: number }
+  | { kind: 'replay'; file: string; speed: number };
 
 export interface HostOptions {
   port: number;
   host: string;
   home: string;
   signal: SignalOption;
+  /** Every event of the session is also written to this file, one JSON line each. */
+  record?: string;
   testHooks: boolean;
   serviceBaseUrl: string;
   /** Folder of the built app (index.html and its chunks). */
@@ -40,7 +47,26 @@ export function parseSignal(text: string): SignalOption {
     }
     return { kind: 'tcp', host, port };
   }
-  throw new UsageError(`--signal ${text}: expected sim, sim:SEED or tcp:HOST:PORT`);
+  if (text.startsWith('serial:')) {
+    const { head, tail } = splitLast(text.slice(7), /^\d+$/);
+    const baud = tail === null ? DEFAULT_BAUD : Number(tail);
+    if (head === '' || baud < 50 || baud > 4_000_000) throw new UsageError(`--signal ${text}: expected serial:PATH or serial:PATH:BAUD`);
+    return { kind: 'serial', path: head, baud };
+  }
+  if (text.startsWith('replay:')) {
+    const { head, tail } = splitLast(text.slice(7), /^\d+(\.\d+)?$/);
+    const speed = tail === null ? 1 : Number(tail);
+    if (head === '' || !(speed <= 10_000)) throw new UsageError(`--signal ${text}: expected replay:FILE or replay:FILE:SPEED (0 is as fast as possible)`);
+    return { kind: 'replay', file: head, speed };
+  }
+  throw new UsageError(`--signal ${text}: expected sim, sim:SEED, tcp:HOST:PORT, serial:PATH[:BAUD] or replay:FILE[:SPEED]`);
+}
+
+/** "a:b:12" → head "a:b", tail "12" when the last part matches; otherwise the whole text is the head. */
+function splitLast(text: string, tailPattern: RegExp): { head: string; tail: string | null } {
+  const cut = text.lastIndexOf(':');
+  if (cut >= 0 && tailPattern.test(text.slice(cut + 1))) return { head: text.slice(0, cut), tail: text.slice(cut + 1) };
+  return { head: text, tail: null };
 }
 
 export function parsePanels(text: string): PanelsOption {
@@ -110,6 +136,9 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
       case '--signal':
         options.signal = parseSignal(value());
         break;
+      case '--record':
+        options.record = value();
+        break;
       case '--service':
         options.serviceBaseUrl = checkServiceUrl(value());
         break;
@@ -136,11 +165,14 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
   return options;
 }
 
-export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal sim|sim:SEED|tcp:HOST:PORT] [--service URL] [--test-hooks]
+export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
-  --signal SRC    brain-signal source: the seeded simulator (default) or text lines over TCP
+  --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
+                  over TCP; serial:PATH[:BAUD], a headband on a serial device such as /dev/rfcomm0 (57600 baud
+                  by default); replay:FILE[:SPEED], a recording played back (speed 1 by default, 0 as fast as possible)
+  --record FILE   write every brain-signal event to FILE (a new file), one JSON line each
   --service URL   base URL of the maker's service (https, or http on loopback)
   --test-hooks    expose controllers to browser tests as window.__tonaleth
   --panels P      virtual light panels on 127.0.0.1 (default virtual: two of them; none turns them off)

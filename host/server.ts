@@ -21,6 +21,8 @@ import { startLights, type RunningLights } from './lights/start';
 import { startSimSource } from './signal/sim-source';
 import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
+import { openRecorder, type Recorder } from './signal/recorder';
+import { startReplaySource } from './signal/replay-source';
 
 export interface RunningHost {
   readonly url: string;
@@ -155,18 +157,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   guard = new BridgeGuard(secret, port, options.host);
 
-  const publish = (text: string) => hub.publish(RECEIVER_CHANNEL, text);
+  let recorder: Recorder | null = null;
+  const publish = (text: string) => {
+    recorder?.write(text);
+    hub.publish(RECEIVER_CHANNEL, text);
+  };
   let signal: SignalSource;
   let signalPort: number | null = null;
   try {
+    if (options.record !== undefined) recorder = openRecorder(options.record, log);
     if (options.signal.kind === 'tcp') {
       const tcp = await startTcpSource(publish, options.signal.host, options.signal.port, (line) => hostLog.write(line));
       signalPort = tcp.port;
       signal = tcp;
+    } else if (options.signal.kind === 'serial') {
+      // Loaded only when used: the serial port's native part is not needed by the other sources.
+      const { startSerialSource } = await import('./signal/serial-source');
+      signal = startSerialSource(publish, options.signal.path, options.signal.baud, log);
+    } else if (options.signal.kind === 'replay') {
+      signal = await startReplaySource(publish, options.signal.file, options.signal.speed, log, {
+        backlog: () => hub.backlog(RECEIVER_CHANNEL),
+        listeners: () => hub.listenerCount(RECEIVER_CHANNEL),
+      });
     } else {
       signal = startSimSource(publish, options.signal.seed);
     }
   } catch (error) {
+    recorder?.close();
     await app.close();
     await lights.close();
     throw error;
@@ -183,6 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lights,
     close: async () => {
       await signal.close();
+      recorder?.close();
       await app.close();
       await lights.close();
     },

@@ -9,9 +9,9 @@ import { loadLayerVolumes } from './volume-state';
 import { loadTimePlan } from './time-plan-loader';
 import { playAudioTip, releaseAudioTips } from './audio-tip';
 import { SERIES_POINT_LIMIT, WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
-import { eventText, readSignalMessage } from '../data/bci-message';
+import { eventText } from '../data/bci-message';
 import { bandStackValues, dominantColorOf, indexStackValues } from '../data/chart-feed';
-import { appendIntervals, flowOf, lfhfIndexOf, nn50IndexOf, pleasureOf, relaxOf } from '../data/indices';
+import { takeSignalMessage } from '../data/signal-state';
 
 /**
  * The brain-signal controller: latest values and indices of the headband's messages, the chart
@@ -153,32 +153,14 @@ export class HealingController extends Ctrl {
     this.messageTick.value = !this.messageTick.value;
     try {
       const text = eventText(event);
-      const reading = readSignalMessage(text);
+      const reading = takeSignalMessage(this, text);
       if (reading.fault !== null) platform().log(`brain-signal message ${JSON.stringify(text.slice(0, 80))} ${reading.fault}`);
-      for (const [field, value] of reading.values) this[field].value = value;
-      if (reading.intervals !== null) {
-        this.hrvLatest.value = reading.intervals;
-        appendIntervals(this.hrvBuffer, reading.intervals);
-      }
       if (!reading.complete) return;
-      this._updateIndices();
       this._showRealData();
       await this._ctrlByDevice();
     } catch (error) {
       logFailure('brain-signal message not handled', error);
     }
-  }
-
-  /** The indices from the latest values; those without enough data keep their value. */
-  private _updateIndices(): void {
-    const lfhf = lfhfIndexOf(this.hrvBuffer);
-    if (lfhf !== null) this.lfhfIndex.value = lfhf;
-    const nn50 = nn50IndexOf(this.hrvBuffer);
-    if (nn50 !== null) this.nn50Index.value = nn50;
-    this.relax.value = relaxOf(this.attention.value, this.meditation.value);
-    this.flow.value = flowOf(this.attention.value, this.meditation.value);
-    const pleasure = pleasureOf(this.theta.value, this.lowBeta.value, this.highBeta.value);
-    if (pleasure !== null) this.pleasure.value = pleasure;
   }
 
   /**

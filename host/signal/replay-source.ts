@@ -1,0 +1,109 @@
+import { access, constants } from 'node:fs/promises';
+import { readRecording } from './recording';
+import type { Publish, SignalSource } from './source';
+
+export interface ReplayDeps {
+  /** The largest number of bytes a listener of the channel has not yet taken. */
+  backlog: () => number;
+  /**
+   * How many listen to the channel. When given, playing starts once there is one: a replay
+   * started with the host would otherwise run before the app has opened its page.
+   */
+  listeners?: () => number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface ReplaySource extends SignalSource {
+  /** Settles when the recording has been played to its end (or the replay was closed). */
+  readonly done: Promise<{ events: number; malformed: number }>;
+}
+
+/** At speed 0, events go out in batches this large with a turn of the event loop between them. */
+const FAST_BATCH = 256;
+/** While a listener has more than this waiting, the replay waits: the channel cuts off at 4 MiB. */
+export const REPLAY_BACKLOG_LIMIT = 512 * 1024;
+const BACKLOG_POLL_MS = 20;
+const LISTENER_POLL_MS = 100;
+/**
+ * A listener that takes nothing for this long is not waited for any more: a stuck page must not
+ * stop the replay for the others. It falls behind and the channel cuts it off at its limit.
+ */
+const BACKLOG_PATIENCE_MS = 5000;
+
+// Unreferenced: a long gap in a recording must not keep a closing host alive.
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/**
+ * Plays a recording back with its original timing divided by `speed`; speed 0 sends as fast as
+ * the channel's listeners take the events. Unreadable lines are skipped and counted. At the end
+ * the stream stops and one log line says so.
+ */
+export async function startReplaySource(
+  publish: Publish,
+  path: string,
+  speed: number,
+  log: (line: string) => void,
+  deps: ReplayDeps,
+): Promise<ReplaySource> {
+  // A missing recording fails the start, with the file's name, rather than later in a log line.
+  await access(path, constants.R_OK);
+  const now = deps.now ?? (() => performance.now());
+  let closed = false;
+  let wake = () => {};
+  const woken = new Promise<void>((resolve) => (wake = resolve));
+  const sleep = (ms: number) => Promise.race([(deps.sleep ?? realSleep)(ms), woken]);
+
+  const waitForListeners = async () => {
+    for (let waited = 0; !closed && waited < BACKLOG_PATIENCE_MS && deps.backlog() > REPLAY_BACKLOG_LIMIT; waited += BACKLOG_POLL_MS) {
+      await sleep(BACKLOG_POLL_MS);
+    }
+  };
+
+  const play = async () => {
+    if (deps.listeners && deps.listeners() === 0) {
+      log(`replay of ${path} waits for the app to connect`);
+      while (!closed && deps.listeners() === 0) await sleep(LISTENER_POLL_MS);
+    }
+    const start = now();
+    let events = 0;
+    let malformed = 0;
+    let sinceYield = 0;
+    for await (const item of readRecording(path)) {
+      if (closed) break;
+      if (item.kind === 'malformed') {
+        malformed++;
+        continue;
+      }
+      if (speed > 0) {
+        const wait = start + item.t / speed - now();
+        if (wait > 0) await sleep(wait);
+      } else if (++sinceYield >= FAST_BATCH) {
+        sinceYield = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      await waitForListeners();
+      if (closed) break;
+      publish(item.event);
+      events++;
+    }
+    const skipped = malformed > 0 ? ` (${malformed} unreadable line(s) skipped)` : '';
+    log(closed ? `replay of ${path} stopped after ${events} event(s)` : `replay of ${path} finished: ${events} event(s) played${skipped}; the stream has ended`);
+    return { events, malformed };
+  };
+
+  const done = play().catch((error: unknown) => {
+    log(`replay of ${path} failed: ${(error as Error).message}`);
+    return { events: 0, malformed: 0 };
+  });
+
+  return {
+    description: `replay of ${path} at ${speed === 0 ? 'full speed' : `speed ${speed}`}`,
+    done,
+    close: async () => {
+      closed = true;
+      wake();
+      await done;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { SerialPort } from 'serialport';
+import { HeadbandMessages } from './headband-message';
+import { PacketReader, readPayload, type DropReason } from './headband-packets';
+import type { Publish, SignalSource } from './source';
+
+export interface SerialTiming {
+  /** First wait before reopening a device that is gone; doubled up to `retryMaxMs`. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** How often the count of dropped packets is logged (when there were any). */
+  dropReportMs: number;
+}
+
+export const DEFAULT_SERIAL_TIMING: SerialTiming = { retryFirstMs: 500, retryMaxMs: 8000, dropReportMs: 60_000 };
+
+/**
+ * Reads a headband's packet stream from a serial device (Bluetooth serial such as /dev/rfcomm0,
+ * or USB) and publishes one bci message per packet with band powers. When the device goes away
+ * or is not there yet, it is reopened with backoff; one line is logged when it goes and one when
+ * it is back, not one per attempt.
+ */
+export function startSerialSource(
+  publish: Publish,
+  path: string,
+  baudRate: number,
+  log: (line: string) => void,
+  timing: SerialTiming = DEFAULT_SERIAL_TIMING,
+): SignalSource {
+  let port: SerialPort | null = null;
+  let closed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryMs = timing.retryFirstMs;
+  let missingLogged = false;
+  const dropped: Record<DropReason, number> = { checksum: 0, length: 0 };
+  let unreadable = 0;
+
+  const messages = new HeadbandMessages(log);
+  const reader = new PacketReader(
+    (payload) => {
+      const rows = readPayload(payload);
+      if (rows === null) {
+        unreadable++;
+        return;
+      }
+      const message = messages.take(rows);
+      if (message !== null) publish(message);
+    },
+    (reason) => dropped[reason]++,
+  );
+
+  const dropReport = setInterval(() => {
+    const total = dropped.checksum + dropped.length + unreadable;
+    if (total === 0) return;
+    log(`headband: ${total} packet(s) dropped in the last ${Math.round(timing.dropReportMs / 1000)} s (checksum ${dropped.checksum}, length ${dropped.length}, rows ${unreadable})`);
+    dropped.checksum = dropped.length = unreadable = 0;
+  }, timing.dropReportMs);
+  dropReport.unref();
+
+  const retry = () => {
+    if (closed || retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      open();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, timing.retryMaxMs);
+  };
+
+  const open = () => {
+    if (closed) return;
+    const p = new SerialPort({ path, baudRate, autoOpen: false });
+    p.on('data', (chunk: Buffer) => reader.push(chunk));
+    // Errors after opening end in 'close' (with a disconnect) as well; that is where they are handled.
+    p.on('error', () => {});
+    p.on('close', () => {
+      if (port !== p) return;
+      port = null;
+      if (closed) return;
+      log(`headband on ${path} disconnected; reconnecting`);
+      missingLogged = true;
+      retry();
+    });
+    p.open((error) => {
+      if (closed) {
+        if (!error) p.close();
+        return;
+      }
+      if (error) {
+        if (!missingLogged) log(`headband on ${path} not available (${error.message}); retrying`);
+        missingLogged = true;
+        retry();
+        return;
+      }
+      port = p;
+      retryMs = timing.retryFirstMs;
+      missingLogged = false;
+      reader.reset();
+      messages.resetContact();
+      log(`headband connected on ${path} (${baudRate} baud)`);
+    });
+  };
+  open();
+
+  return {
+    description: `headband on serial ${path} (${baudRate} baud)`,
+    close: async () => {
+      closed = true;
+      clearInterval(dropReport);
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      const p = port;
+      port = null;
+      if (p?.isOpen) await new Promise<void>((resolve) => p.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// The rows of a session's table: per message, its time, the values it carried and every index
+// the app derives, computed by the app's own step (app/data/signal-state.ts) so the numbers are
+// the ones the app showed.
+
+import { BAND_FIELDS } from '../../app/data/bci-message';
+import { dominantColorOf } from '../../app/data/chart-feed';
+import { newSignalState, takeSignalMessage, type SignalField, type SignalState } from '../../app/data/signal-state';
+
+const RAW_COLUMNS = [
+  'raw_attention',
+  'raw_meditation',
+  'raw_pleasure',
+  'raw_delta',
+  'raw_theta',
+  'raw_low_alpha',
+  'raw_high_alpha',
+  'raw_low_beta',
+  'raw_high_beta',
+  'raw_low_gamma',
+  'raw_middle_gamma',
+  'raw_temperature',
+  'raw_heart_rate',
+  'raw_grind',
+  'raw_extra',
+] as const;
+
+/** The derived columns, named as the app names its fields. */
+export const DERIVED_COLUMNS: readonly SignalField[] = [
+  'attention',
+  'meditation',
+  'pleasure',
+  'relax',
+  'flow',
+  ...BAND_FIELDS,
+  'temperature',
+  'heartRate',
+  'grind',
+  'lfhfIndex',
+  'nn50Index',
+];
+
+export const TABLE_HEADER: readonly string[] = [
+  'time_ms',
+  'kind',
+  ...RAW_COLUMNS,
+  'hrv_intervals',
+  ...DERIVED_COLUMNS,
+  'hrv_buffer_length',
+  'dominantColor',
+  'note',
+];
+
+/** Runs a session's messages through the app's step, one row per message. */
+export class SessionTable {
+  readonly state: SignalState = newSignalState();
+  /** The app names the dominant colour after every message it takes whole; it starts empty. */
+  private colour = '';
+
+  row(timeMs: number, text: string): (string | number)[] {
+    const reading = takeSignalMessage(this.state, text);
+    const parts = text.split('_');
+    const kind = parts.length === 2 ? parts[0]! : '';
+    const payload = parts.length === 2 ? parts[1]!.split(',').map((v) => v.trim()) : [];
+    const raw = kind === 'bci' && payload.length === RAW_COLUMNS.length ? payload : RAW_COLUMNS.map(() => '');
+    const intervals = kind === 'hrv' ? payload.join(' ') : '';
+    const s = this.state;
+    if (reading.complete) this.colour = dominantColorOf({
+      pleasure: s.pleasure.value,
+      relax: s.relax.value,
+      flow: s.flow.value,
+      attention: s.attention.value,
+      meditation: s.meditation.value,
+      lfhfIndex: s.lfhfIndex.value,
+      nn50Index: s.nn50Index.value,
+    });
+    return [
+      timeMs,
+      kind,
+      ...raw,
+      intervals,
+      ...DERIVED_COLUMNS.map((f) => s[f].value),
+      s.hrvBuffer.length,
+      this.colour,
+      reading.fault ?? (kind === 'bci' || kind === 'hrv' ? '' : 'not a brain-signal kind'),
+    ];
+  }
+}
