@@ -36,16 +36,16 @@ function second(attention: number, meditation: number, i: number): Buffer {
 describe('a headband on a serial device', () => {
   it('moves attention in the open app as its packets arrive', async () => {
     const { page, errors, context } = await openApp(journey.browser, journey.app);
-    const attention = () => read<number>(page, 'HealingController', '(c) => c.attention.value');
+    const attention = () => read(page, 'HealingController', (c) => c.attention.value);
     await expect.poll(() => journey.app.host.hostLog.some((l) => l.startsWith('headband connected'))).toBe(true);
 
     await device!.write(second(35, 60, 0));
     await expect.poll(attention).toBe(35);
     for (let i = 1; i <= 5; i++) await device!.write(second(35 + i * 10, 60 - i * 5, i));
     await expect.poll(attention).toBe(85);
-    expect(await read<number>(page, 'HealingController', '(c) => c.meditation.value')).toBe(35);
+    expect(await read(page, 'HealingController', (c) => c.meditation.value)).toBe(35);
     // The app derives its own indices from the headband's values: flow = (85 + 35) / 2.
-    expect(await read<number>(page, 'HealingController', '(c) => c.flow.value')).toBe(60);
+    expect(await read(page, 'HealingController', (c) => c.flow.value)).toBe(60);
     expect(journey.app.host.hostLog).toContain('headband: good contact');
 
     await openDashboard(page);

@@ -45,8 +45,11 @@ describe('a recording replayed at full speed', () => {
       ...Object.fromEntries(DERIVED_COLUMNS.map((f) => [f, Number(last[names.indexOf(f)])])),
       buffer: Number(last[names.indexOf('hrv_buffer_length')]),
     };
-    const pick = `(c) => ({ ${DERIVED_COLUMNS.map((f) => `${f}: c.${f}.value`).join(', ')}, buffer: c.hrvBuffer.length })`;
-    await expect.poll(() => read<Record<string, number>>(page, 'HealingController', pick), { timeout: 60_000 }).toEqual(expected);
+    const pick = (c: unknown, fields: readonly string[]) => {
+      const values = c as Record<string, { value: number }> & { hrvBuffer: unknown[] };
+      return { ...Object.fromEntries(fields.map((f) => [f, values[f]!.value])), buffer: values.hrvBuffer.length };
+    };
+    await expect.poll(() => read(page, 'HealingController', pick, [...DERIVED_COLUMNS]), { timeout: 60_000 }).toEqual(expected);
     // Nobody was cut off for falling behind: the replay waited for the page instead.
     expect(log.filter((l) => l.includes('unread'))).toEqual([]);
     expect(errors).toEqual([]);
