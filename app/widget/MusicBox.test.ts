@@ -45,6 +45,8 @@ async function choose(index: number) {
   const w = mountSection();
   await w.find(`[data-test="music-box-${index}"] [data-test="music-box-choose"]`).trigger('click');
   await flushPromises();
+  // The duration picker is a chunk of its own, loaded when first opened.
+  await vi.waitFor(() => expect(album()).not.toBeNull());
   return w;
 }
 
