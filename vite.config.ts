@@ -5,14 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { precompressPlugin } from './scripts/precompress.mjs';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The first-load benchmark builds the app once more as one uncompressed bundle, to compare.
+const singleBundle = process.env.TONALETH_SINGLE_BUNDLE;
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue(), vuetify({ autoImport: true }), precompressPlugin(outDir)],
+  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [precompressPlugin(outDir)])],
   build: {
-    outDir,
+    outDir: singleBundle || outDir,
+    rollupOptions: singleBundle ? { output: { codeSplitting: false } } : {},
     // Built chunks live apart from the packaged assets/ folder that the host serves.
     assetsDir: 'app',
     emptyOutDir: true,

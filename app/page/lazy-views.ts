@@ -17,11 +17,17 @@ export const DashboardView = defineAsyncComponent(loaders.dashboard);
 export const AlbumPageView = defineAsyncComponent(loaders.album);
 export const MixerView = defineAsyncComponent(loaders.mixer);
 
-/** Fetches every lazy view once the browser is idle (a chunk already fetched is not fetched again). */
+/**
+ * Fetches every lazy view once the page has loaded and the browser is idle, so the first screen
+ * never waits for them (a chunk already fetched is not fetched again).
+ */
 export function prefetchViews(): void {
   const idle = (work: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200);
-  idle(() => {
-    for (const load of Object.values(loaders)) void load().catch(() => {});
-  });
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 3000 }) : setTimeout(work, 200);
+  const fetchAll = () =>
+    idle(() => {
+      for (const load of Object.values(loaders)) void load().catch(() => {});
+    });
+  if (document.readyState === 'complete') fetchAll();
+  else window.addEventListener('load', fetchAll, { once: true });
 }
