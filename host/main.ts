@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs, USAGE, UsageError } from './options';
-import { startHost } from './server';
+import { startHostWithService } from './service-runner';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,9 +15,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const host = await startHost(options);
+  const running = await startHostWithService(options);
+  const { host, service } = running;
   process.stdout.write(`Tonaleth is running at ${host.url}\n`);
   process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
+  process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
   }
@@ -25,7 +27,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    host.close().then(
+    running.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
