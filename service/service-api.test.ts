@@ -18,6 +18,9 @@ const newAccount = (phone: string) => ({
   admin_address: '杭州市西湖区',
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in these tests
+type Answer = Record<string, any>;
+
 async function post(service: RunningService, path: string, body: unknown, raw?: string) {
   const r = await fetch(`${service.url}${path}`, {
     method: 'POST',
@@ -25,7 +28,7 @@ async function post(service: RunningService, path: string, body: unknown, raw?: 
     body: raw ?? JSON.stringify(body),
   });
   const text = await r.text();
-  return { status: r.status, headers: r.headers, json: text ? (JSON.parse(text) as Record<string, any>) : null };
+  return { status: r.status, headers: r.headers, json: text ? (JSON.parse(text) as Answer) : null };
 }
 
 let folder: string;

@@ -6,7 +6,6 @@ export function maskPhone(phone: unknown): string {
 
 /** Control characters of outside text escaped, so a line cannot forge another on the terminal. */
 export function escapeControls(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
