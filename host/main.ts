@@ -17,12 +17,7 @@ async function main(): Promise<void> {
   }
   const running = await startHostWithService(options);
   const { host, service } = running;
-  process.stdout.write(`Tonaleth is running at ${host.url}\n`);
-  process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
-  process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
-  if (host.lights.virtual) {
-    process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
-  }
+  // Ready for a signal before saying where the host runs: whoever reads that may stop it at once.
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -34,6 +29,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.stdout.write(`Tonaleth is running at ${host.url}\n`);
+  process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
+  process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
+  if (host.lights.virtual) {
+    process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
+  }
   // Started by `npm start`: its wrapper holds an IPC channel open, which closes when it ends.
   if (process.channel) {
     process.on('disconnect', stop);
