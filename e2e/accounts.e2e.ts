@@ -1,4 +1,5 @@
 // Registering, signing in and the account page, against a reference service running in-process.
+import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,14 @@ const ENTERED = { agency: '晨光疗愈中心', nickname: '小林', phone: '1380
 const state = (page: Page) => read<number>(page, 'DepotController', '(c) => c.user.loginState.value');
 const line = (page: Page, key: string) => page.locator(`[data-test="depot-${key}"]`).innerText();
 const accountCalls = () => service.log.lines.filter((l) => l.includes('/api/')).length;
+
+/** Serious colour-contrast findings within `include`, one line each. */
+async function contrastFindings(page: Page, include: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).include(include).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 /** A screenshot once every transition has ended (the logo's endless turn aside). */
 async function shoot(page: Page, name: string) {
@@ -110,6 +119,7 @@ describe('account', () => {
     expect(await line(page, 'tokens')).toBe('账户余额：120');
     await expect.poll(() => login.isVisible()).toBe(false);
     await shoot(page, 'account-page-light');
+    expect(await contrastFindings(page, '[data-test="page-2"]')).toEqual([]);
 
     // A reload finds the account signed in without asking the service.
     const calls = accountCalls();
@@ -152,6 +162,7 @@ describe('account', () => {
     await showTab(page, 2);
     await expect.poll(() => line(page, 'tokens')).toBe('账户余额：120');
     await shoot(page, 'account-page-dark');
+    const findings: Record<string, string[]> = { page: await contrastFindings(page, '[data-test="page-2"]') };
     for (const [button, view, name] of [
       ['depot-register', 'register-view', 'account-register-sheet-dark'],
       ['depot-login', 'login-view', 'account-login-sheet-dark'],
@@ -160,10 +171,12 @@ describe('account', () => {
       const sheet = page.locator(`.v-overlay--active [data-test="${view}"]`);
       await settled(page, sheet);
       await shoot(page, name);
+      findings[view] = await contrastFindings(page, `.v-overlay--active [data-test="${view}"]`);
       await page.goBack();
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await page.locator('[data-test="page-2"]').isVisible()).toBe(true);
     }
+    expect(findings).toEqual({ page: [], 'register-view': [], 'login-view': [] });
     // Registration entries live for one run of the app: a new page starts with an empty form.
     await page.locator('[data-test="depot-register"]').click();
     const sheet = page.locator('.v-overlay--active [data-test="register-view"]');
