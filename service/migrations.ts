@@ -37,6 +37,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         .addColumn('failures', 'integer', (c) => c.notNull())
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .execute();
+      await db.schema.createIndex('sign_in_failures_window').on('sign_in_failures').column('window_start').execute();
     },
   },
   };

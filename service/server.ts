@@ -66,8 +66,10 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
 
   app.setErrorHandler(answerError(log));
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not_found', 'No such resource.'));
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Account answers carry a bearer token: no cache along the way may keep one.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
   app.addHook('onResponse', async (request, reply) => {
     const body = request.body as Record<string, unknown> | undefined;

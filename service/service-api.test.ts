@@ -88,6 +88,7 @@ for (const backend of backends) {
       expect(u.last_login_timestamp).toMatch(TIME_TEXT);
       expect(Buffer.from(u.bearer, 'base64url')).toHaveLength(32);
       expect(u).not.toHaveProperty('admin_password');
+      expect(reg.headers.get('cache-control')).toBe('no-store');
 
       const login = await post(service, '/api/login/', { admin_phonenumber: phone(1), admin_password: '20261220' });
       expect(login.status).toBe(200);
@@ -130,6 +131,17 @@ for (const backend of backends) {
       // The success cleared the phone's count: two more failures do not throttle yet.
       for (let i = 0; i < LIMITS.perPhone - 1; i++) await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '11111111' });
       expect((await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' })).status).toBe(200);
+    });
+
+    it('forgets counts whose window passed long ago', async () => {
+      let now = Date.UTC(2026, 11, 20, 13, 0, 0);
+      const service = await start({ databaseUrl: db.url, now: () => now });
+      await post(service, '/api/login/', { admin_phonenumber: phone(4), admin_password: '11111111' });
+      expect(await service.db.selectFrom('sign_in_failures').select('key').execute()).toHaveLength(2);
+      now += 2 * LIMITS.windowMs + 1;
+      await post(service, '/api/login/', { admin_phonenumber: phone(5), admin_password: '11111111' });
+      const keys = (await service.db.selectFrom('sign_in_failures').select('key').execute()).map((r) => r.key).sort();
+      expect(keys).toEqual(['address:127.0.0.1', `phone:${phone(5)}`]);
     });
 
     it('throttles one client address that tries many phone numbers', async () => {

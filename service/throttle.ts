@@ -46,6 +46,8 @@ export class Throttle {
   async fail(keys: readonly string[]): Promise<void> {
     const now = this.now();
     const stale = now - this.limits.windowMs;
+    // Counts whose window has passed mean nothing any more; without this the table only grows.
+    await this.db.deleteFrom('sign_in_failures').where('window_start', '<=', stale - this.limits.windowMs).execute();
     for (const key of keys) {
       await this.db
         .insertInto('sign_in_failures')
