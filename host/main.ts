@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs, USAGE, UsageError } from './options';
-import { startHost } from './server';
+import { startHostWithService } from './service-runner';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,23 +15,26 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const host = await startHost(options);
-  process.stdout.write(`Tonaleth is running at ${host.url}\n`);
-  process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
-  if (host.lights.virtual) {
-    process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
-  }
+  const running = await startHostWithService(options);
+  const { host, service } = running;
+  // Ready for a signal before saying where the host runs: whoever reads that may stop it at once.
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    host.close().then(
+    running.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.stdout.write(`Tonaleth is running at ${host.url}\n`);
+  process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
+  process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
+  if (host.lights.virtual) {
+    process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
+  }
   // Started by `npm start`: its wrapper holds an IPC channel open, which closes when it ends.
   if (process.channel) {
     process.on('disconnect', stop);

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { LightsOptions, PanelsOption } from './lights/start';
 import { DEFAULT_BAUD } from './signal/headband-packets';
@@ -17,6 +18,7 @@ export interface HostOptions {
   /** Every event of the session is also written to this file, one JSON line each. */
   record?: string;
   testHooks: boolean;
+  /** Base URL of the account and music service; '' until `npm start` runs one in-process. */
   serviceBaseUrl: string;
   /** Folder of the built app (index.html and its chunks). */
   appDir: string;
@@ -91,7 +93,16 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
-/** The service base URL must be https unless it points at this machine. */
+/** True for an address of this machine: 127.0.0.0/8, ::1 or the name localhost. */
+function isLoopback(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+/**
+ * The service base URL: an origin, https unless it points at this machine. A path, query or
+ * credentials would be dropped or sent somewhere unexpected, so they are refused instead.
+ */
 export function checkServiceUrl(text: string): string {
   let url: URL;
   try {
@@ -99,10 +110,11 @@ export function checkServiceUrl(text: string): string {
   } catch {
     throw new UsageError(`--service ${text}: not a URL`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     throw new UsageError(`--service ${text}: must be https:// (or http:// on a loopback address)`);
   }
+  if (url.username || url.password) throw new UsageError(`--service: a URL with credentials is not taken`);
+  if (url.pathname !== '/' || url.search || url.hash) throw new UsageError(`--service ${text}: expected an origin such as https://host:port, without a path`);
   return url.origin;
 }
 
@@ -113,7 +125,8 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
     home: defaultHome(),
     signal: { kind: 'sim', seed: 1 },
     testHooks: false,
-    serviceBaseUrl: 'http://127.0.0.1:8788',
+    // Empty: the host's runner starts the reference service in-process on a free port.
+    serviceBaseUrl: '',
     lights: { panels: { kind: 'virtual', count: 2 }, mdns: true, virtualPairingSeconds: null },
     ...defaults,
   };
@@ -173,7 +186,8 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
                   over TCP; serial:PATH[:BAUD], a headband on a serial device such as /dev/rfcomm0 (57600 baud
                   by default); replay:FILE[:SPEED], a recording played back (speed 1 by default, 0 as fast as possible)
   --record FILE   write every brain-signal event to FILE (a new file), one JSON line each
-  --service URL   base URL of the maker's service (https, or http on loopback)
+  --service URL   base URL of the maker's service (https, or http on loopback); without it a
+                  service runs in-process on 127.0.0.1, its data in HOME/service
   --test-hooks    expose controllers to browser tests as window.__tonaleth
   --panels P      virtual light panels on 127.0.0.1 (default virtual: two of them; none turns them off)
   --mdns on|off   look for real light panels on the local network (default on)

@@ -16,6 +16,7 @@ import { HostLog } from './host-log';
 import type { HostOptions } from './options';
 import { contentSecurityPolicy } from './security-headers';
 import { SecureStore } from './secure-store';
+import { ServiceTarget } from './service-target';
 import { lightRoutes } from './lights/routes';
 import { startLights, type RunningLights } from './lights/start';
 import { startSimSource } from './signal/sim-source';
@@ -142,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog,
     hostLog,
     guard: () => guard,
-    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, log }),
+    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl), log }),
   });
   // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
   if (lights.virtual) await app.register(virtualPanelsPage, { panels: lights.virtual });

@@ -1,14 +1,17 @@
-import { ref } from 'vue';
 import { Controller } from './controller';
+import { User } from './depot-user';
 
-/** The signed-in account. Only the balance is kept until accounts arrive. */
-export class User {
-  readonly tokens = ref(0);
-  /** 0 signed out or last attempt failed, 1 request under way, 2 signed in. */
-  readonly loginState = ref(0);
-}
+export { User } from './depot-user';
 
+/** Owns the one account for the whole run. */
 export class DepotController extends Controller {
   static override readonly typeName: string = 'DepotController';
   readonly user = new User();
+  /** Settles when the cached account has been loaded. */
+  ready: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    super.onInit();
+    this.ready = this.user.init();
+  }
 }

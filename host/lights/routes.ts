@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { HttpRequest, MdnsEntry } from '../../app/platform/platform';
+import { ServiceRefusal, type ServiceTarget } from '../service-target';
 import { LanRefusal, type LanGuard } from './lan-guard';
 import { DEFAULT_WINDOW_MS, NoSocketError, type MdnsBrowser } from './mdns-browse';
 
 export interface LightRoutesOptions {
   browser: MdnsBrowser;
   guard: LanGuard;
+  /** The account service, the port's one target besides the panels; absent means none. */
+  service?: ServiceTarget;
   log?: (line: string) => void;
 }
 
@@ -61,8 +64,14 @@ export async function lightRoutes(app: FastifyInstance, options: LightRoutesOpti
 
   app.post<{ Body: HttpRequest }>('/http', { schema: httpSchema }, async (request, reply) => {
     try {
+      // The service's own origin is decided by its target alone; the panels' guard never sees it.
+      if (options.service?.claims(request.body.url)) return await options.service.forward(request.body);
       return await options.guard.forward(request.body);
     } catch (error) {
+      if (error instanceof ServiceRefusal) {
+        log(`service: refused ${request.body.method}: ${error.reason}`);
+        return reply.code(403).send({ error: 'refused', reason: error.reason });
+      }
       if (error instanceof LanRefusal) {
         // The reason names the address and port, never the path that carries the token.
         log(`lan: refused ${request.body.method}: ${error.reason}`);

@@ -1,0 +1,210 @@
+import { ref, type Ref } from 'vue';
+import { takeMembers, type MemberStep } from '../data/account-members';
+import { Data } from '../data/data';
+import { decodeJson } from '../data/json-text';
+import { platform, type HttpResponse } from '../platform/platform';
+
+export const USER_DOCUMENT = 'user.json';
+/** Names of the two secrets in the platform's credential storage. */
+export const SECURE_PASSWORD = 'admin_password';
+export const SECURE_BEARER = 'bearer';
+export const LOGIN_PATH = '/api/login/';
+export const REGISTER_PATH = '/api/register/';
+
+/** 0 signed out or the last attempt failed, 1 a request under way, 2 signed in. */
+export type LoginState = 0 | 1 | 2;
+
+const text = (r: Ref<string>) => (v: string) => (r.value = v);
+const integer = (r: Ref<number>) => (v: number) => (r.value = v);
+
+/**
+ * The one account of the app: its fields, signing in and registering against the service, and
+ * its copy in "user.json" with the password and the token in the credential storage.
+ */
+export class User {
+  readonly id = ref(0);
+  readonly agencyName = ref('');
+  readonly tokens = ref(0);
+  readonly registTimestamp = ref('');
+  readonly lastLoginTimestamp = ref('');
+  readonly adminNickname = ref('');
+  readonly adminPhonenumber = ref('');
+  readonly adminPassword = ref('');
+  readonly adminAddress = ref('');
+  readonly vip = ref(0);
+  readonly bearer = ref('');
+  readonly loginState = ref<LoginState>(0);
+
+  /** Counts answers as they arrive: only the latest may end in state 2 once its save is done. */
+  private answers = 0;
+  /** Saves run one after another, so the document ends with the fields of the last one. */
+  private saving: Promise<void> = Promise.resolve();
+
+  /** The nine members of the document, in the order they are read and written. */
+  private documentSteps(): MemberStep[] {
+    return [
+      ['id', 'integer', integer(this.id)],
+      ['agency_name', 'text', text(this.agencyName)],
+      ['tokens', 'integer', integer(this.tokens)],
+      ['regist_timestamp', 'text', text(this.registTimestamp)],
+      ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
+      ['admin_nickname', 'text', text(this.adminNickname)],
+      ['admin_phonenumber', 'text', text(this.adminPhonenumber)],
+      ['admin_address', 'text', text(this.adminAddress)],
+      ['vip', 'integer', integer(this.vip)],
+    ];
+  }
+
+  /** Loads the cached account; a document that stops short leaves the rest at the defaults. */
+  async init(): Promise<void> {
+    const doc = await Data.read(USER_DOCUMENT);
+    if (!takeMembers(doc, this.documentSteps())) return;
+    let password = await secureGet(SECURE_PASSWORD);
+    let bearer = await secureGet(SECURE_BEARER);
+    // An older version kept the secrets in the document: move them to the credential storage.
+    const legacy = Object.hasOwn(doc, SECURE_PASSWORD) || Object.hasOwn(doc, SECURE_BEARER);
+    if (typeof doc[SECURE_PASSWORD] === 'string') password = doc[SECURE_PASSWORD];
+    if (typeof doc[SECURE_BEARER] === 'string') bearer = doc[SECURE_BEARER];
+    this.adminPassword.value = password ?? '';
+    this.bearer.value = bearer ?? '';
+    if (legacy) await this.cache();
+    if (this.id.value !== 0) this.loginState.value = 2;
+  }
+
+  /** Signs in with the phone number and password as they stand. */
+  async login(): Promise<void> {
+    this.loginState.value = 1;
+    const reply = await send(LOGIN_PATH, {
+      admin_phonenumber: this.adminPhonenumber.value,
+      admin_password: this.adminPassword.value,
+    });
+    await this.settle(reply, (user) =>
+      takeMembers(user, [
+        ['id', 'integer', integer(this.id)],
+        ['agency_name', 'text', text(this.agencyName)],
+        ['tokens', 'integer', integer(this.tokens)],
+        ['regist_timestamp', 'text', text(this.registTimestamp)],
+        ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
+        ['admin_nickname', 'text', text(this.adminNickname)],
+        ['admin_address', 'text', text(this.adminAddress)],
+        ['vip', 'integer', integer(this.vip)],
+        ['bearer', 'text', text(this.bearer)],
+      ]),
+    );
+  }
+
+  /** Registers a new account with the five texts; success leaves it signed in. */
+  async regist(agencyName: string, nickname: string, phone: string, password: string, address: string): Promise<void> {
+    this.loginState.value = 1;
+    const reply = await send(REGISTER_PATH, {
+      agency_name: agencyName,
+      admin_nickname: nickname,
+      admin_phonenumber: phone,
+      admin_password: password,
+      admin_address: address,
+    });
+    // The answer gives what the service decides; the texts entered are taken as they were sent.
+    await this.settle(reply, (user) => {
+      if (!takeMembers(user, [['id', 'integer', integer(this.id)]])) return false;
+      this.agencyName.value = agencyName;
+      const times: MemberStep[] = [
+        ['tokens', 'integer', integer(this.tokens)],
+        ['regist_timestamp', 'text', text(this.registTimestamp)],
+        ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
+      ];
+      if (!takeMembers(user, times)) return false;
+      this.adminNickname.value = nickname;
+      this.adminPhonenumber.value = phone;
+      this.adminPassword.value = password;
+      this.adminAddress.value = address;
+      return takeMembers(user, [
+        ['vip', 'integer', integer(this.vip)],
+        ['bearer', 'text', text(this.bearer)],
+      ]);
+    });
+  }
+
+  /**
+   * Applies an answer. A refusal or an unreadable answer ends in state 0 and saves nothing; a
+   * readable 200 saves, then ends in state 2 unless another answer has arrived meanwhile.
+   */
+  private async settle(reply: HttpResponse | null, take: (user: unknown) => boolean): Promise<void> {
+    const arrival = ++this.answers;
+    if (reply?.status !== 200) {
+      if (reply) platform().log(`account: refused with status ${reply.status}`);
+      this.loginState.value = 0;
+      return;
+    }
+    let user: unknown;
+    try {
+      user = (decodeJson(reply.body) as Record<string, unknown> | null)?.user;
+    } catch {
+      user = undefined;
+    }
+    if (user === null || typeof user !== 'object' || Array.isArray(user) || !take(user)) {
+      platform().log('account: the answer could not be read');
+      this.loginState.value = 0;
+      return;
+    }
+    await this.cache();
+    if (arrival === this.answers) this.loginState.value = 2;
+  }
+
+  /** Writes the nine members to "user.json" and the two secrets to the credential storage. */
+  cache(): Promise<void> {
+    const save = async () => {
+      await Data.write(
+        {
+          id: this.id.value,
+          agency_name: this.agencyName.value,
+          tokens: this.tokens.value,
+          regist_timestamp: this.registTimestamp.value,
+          last_login_timestamp: this.lastLoginTimestamp.value,
+          admin_nickname: this.adminNickname.value,
+          admin_phonenumber: this.adminPhonenumber.value,
+          admin_address: this.adminAddress.value,
+          vip: this.vip.value,
+        },
+        USER_DOCUMENT,
+      );
+      await secureSet(SECURE_PASSWORD, this.adminPassword.value);
+      await secureSet(SECURE_BEARER, this.bearer.value);
+    };
+    const next = this.saving.then(save);
+    this.saving = next.catch(() => {});
+    return next;
+  }
+}
+
+/** The request through the platform's HTTP port; null when it could not be completed. */
+async function send(path: string, body: Record<string, string>): Promise<HttpResponse | null> {
+  try {
+    return await platform().http.request({
+      method: 'POST',
+      url: `${platform().config.serviceBaseUrl}${path}`,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    // The error names the bridge call and its status; the body, with the password, stays out.
+    platform().log(`account: ${path} not reached: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+async function secureGet(key: string): Promise<string | null> {
+  try {
+    return await platform().secure.get(key);
+  } catch (error) {
+    platform().log(`account: credential ${key} unreadable: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+async function secureSet(key: string, value: string): Promise<void> {
+  try {
+    await platform().secure.set(key, value);
+  } catch (error) {
+    platform().log(`account: credential ${key} not stored: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,138 @@
+// The app's HTTP port reaching the account service through the bridge, and nothing else there.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET_HEADER } from '../app/platform/wire';
+import { startService, type RunningService } from '../service/server';
+import { serviceLog } from '../service/service-log';
+import { startFixtureHost, type HostFixture } from './host-fixture';
+import { checkServiceUrl, parseArgs, UsageError } from './options';
+import { startHostWithService } from './service-runner';
+import { rawRequest } from './test-client';
+
+let service: RunningService;
+let fixture: HostFixture;
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tonaleth-target-'));
+  service = await startService({ port: 0, host: '127.0.0.1', dataDir: folder, libraryDir: folder, log: serviceLog(false) });
+  fixture = await startFixtureHost({ serviceBaseUrl: service.url });
+});
+afterAll(async () => {
+  await fixture.dispose();
+  await service.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function viaPort(req: Record<string, unknown>) {
+  const port = fixture.host.port;
+  return rawRequest(
+    port,
+    'POST',
+    '/platform/http',
+    { 'content-type': 'application/json', [SECRET_HEADER]: fixture.secret, origin: `http://127.0.0.1:${port}` },
+    JSON.stringify(req),
+  );
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
+const registration = JSON.stringify({
+  agency_name: '山海疗养院',
+  admin_nickname: '阿岚',
+  admin_phonenumber: '13512340000',
+  admin_password: '55667788',
+  admin_address: '成都市武侯区',
+});
+
+describe('the service through the app\'s HTTP port', () => {
+  it('forwards the two account calls and hands back status and body', async () => {
+    const reg = await viaPort({ method: 'POST', url: `${service.url}/api/register/`, headers: JSON_HEADERS, body: registration });
+    expect(reg.status).toBe(200);
+    const answer = JSON.parse(reg.body) as { status: number; body: string };
+    expect(answer.status).toBe(200);
+    const user = (JSON.parse(answer.body) as { user: { bearer: string } }).user;
+    const wrong = await viaPort({
+      method: 'POST',
+      url: `${service.url}/api/login/`,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ admin_phonenumber: '13512340000', admin_password: '00000000' }),
+    });
+    expect(JSON.parse(wrong.body)).toMatchObject({ status: 401 });
+    // Neither the host's log nor the app's carries the password, the token or the phone number.
+    const logs = [...fixture.host.hostLog, ...fixture.host.appLog].join('\n');
+    for (const secret of ['55667788', '00000000', user.bearer, '13512340000']) expect(logs).not.toContain(secret);
+  });
+
+  const base = () => service.url;
+  const other = () => `http://127.0.0.1:${service.port + 1}`;
+  it.each<[string, () => Record<string, unknown>]>([
+    ['another path of the service', () => ({ method: 'POST', url: `${base()}/MP3/1.MP3` })],
+    ['an account path with a query', () => ({ method: 'POST', url: `${base()}/api/login/?next=1` })],
+    ['an account path without its slash', () => ({ method: 'POST', url: `${base()}/api/login` })],
+    ['GET of an account path', () => ({ method: 'GET', url: `${base()}/api/login/` })],
+    ['credentials in the URL', () => ({ method: 'POST', url: base().replace('http://', 'http://u:p@') + '/api/login/' })],
+    ['another port on the same address', () => ({ method: 'POST', url: `${other()}/api/login/` })],
+    ['https on the service port', () => ({ method: 'POST', url: `${base().replace('http:', 'https:')}/api/login/` })],
+    ['the service by the name localhost', () => ({ method: 'POST', url: `${base().replace('127.0.0.1', 'localhost')}/api/login/` })],
+    ['an outside host', () => ({ method: 'POST', url: 'https://example.com/api/login/' })],
+  ])('refuses %s with 403 before sending', async (_what, req) => {
+    const before = service.log.lines.length;
+    const r = await viaPort(req());
+    expect(r.status).toBe(403);
+    expect(service.log.lines.length).toBe(before);
+  });
+});
+
+describe('the service option', () => {
+  it.each([
+    ['https://accounts.example.com', 'https://accounts.example.com'],
+    ['https://accounts.example.com:8443/', 'https://accounts.example.com:8443'],
+    ['http://127.0.0.1:8788', 'http://127.0.0.1:8788'],
+    ['http://127.0.0.5:8788', 'http://127.0.0.5:8788'],
+    ['http://[::1]:8788', 'http://[::1]:8788'],
+    ['http://localhost:8788', 'http://localhost:8788'],
+  ])('takes %s', (text, origin) => {
+    expect(checkServiceUrl(text)).toBe(origin);
+  });
+
+  it.each([
+    ['http://example.com', /https/],
+    ['http://192.168.1.10:8788', /https/],
+    ['http://127.0.0.1.example.com', /https/],
+    ['ftp://127.0.0.1', /https/],
+    ['https://example.com/api', /without a path/],
+    ['https://example.com/?x=1', /without a path/],
+    ['https://user:pw@example.com', /credentials/],
+    ['not a url', /not a URL/],
+  ])('stops the host for %s with a clear message', (text, message) => {
+    expect(() => parseArgs(['--service', text], { appDir: '', assetsDir: '' })).toThrow(UsageError);
+    expect(() => parseArgs(['--service', text], { appDir: '', assetsDir: '' })).toThrow(message);
+  });
+
+  it('never shows the credentials of a refused URL', () => {
+    expect(() => checkServiceUrl('https://user:hunter22@example.com')).toThrow(/^((?!hunter22).)*$/);
+  });
+
+  it('runs a service in-process when none is named, and closes it with the host', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tonaleth-runner-'));
+    const options = parseArgs(['--port', '0', '--home', home, '--signal', 'tcp:127.0.0.1:0', '--panels', 'none', '--mdns', 'off'], {
+      appDir: join(home, 'none'),
+      assetsDir: folder,
+    });
+    const running = await startHostWithService(options, {});
+    try {
+      expect(running.service).not.toBeNull();
+      const config = await rawRequest(running.host.port, 'GET', '/');
+      expect(config.status).toBe(503);
+      const r = await fetch(`${running.service!.url}/api/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      expect(r.status).toBe(400);
+      expect(running.service!.database).toBe(`SQLite ${join(home, 'service', 'service.sqlite')}`);
+    } finally {
+      await running.close();
+      await rm(home, { recursive: true, force: true });
+    }
+    await expect(fetch(`${running.service!.url}/api/login/`, { method: 'POST' })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,154 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BodyRefusal, loginBody, MAX_BODY_BYTES, registerBody } from './account-body';
+import { Accounts, PhoneTaken } from './accounts';
+import { describeDatabase, migrate, openDatabase, type Db } from './database';
+import { maskPhone, serviceLog, type ServiceLog } from './service-log';
+import { addressKey, DEFAULT_LIMITS, phoneKey, Throttle, type ThrottleLimits } from './throttle';
+import { trackRoutes } from './tracks';
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file (when no database URL is given). */
+  dataDir: string;
+  /** Folder holding 1.MP3 … 10.MP3. */
+  libraryDir: string;
+  /** PostgreSQL connection string; absent means SQLite in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /**
+   * Behind a load balancer: the proxy addresses (or true for any) whose X-Forwarded-For names the
+   * client. Without it the client address is the connection's peer.
+   */
+  trustProxy?: boolean | string | string[];
+  limits?: ThrottleLimits;
+  log?: ServiceLog;
+  /** Clock, for tests. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  readonly database: string;
+  readonly log: ServiceLog;
+  /** The service's database, for tests that read its rows. */
+  readonly db: Db;
+  close(): Promise<void>;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ error, message });
+}
+
+/** Malformed JSON, a wrong content type or too big a body: all of them 400 with the usual body. */
+function answerError(log: ServiceLog) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body_too_large' : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_media_type' : 'malformed_body';
+      return refuse(reply, 400, code, 'The request body could not be read.');
+    }
+    log.write(`${request.method} ${request.routeOptions.url ?? '-'} failed: ${error.name}: ${error.message}`);
+    return refuse(reply, 500, 'internal', 'The service could not complete the request.');
+  };
+}
+
+/** The account API, the music library and nothing else; every request leaves one log line without secrets. */
+export async function buildService(db: Db, options: ServiceOptions, log: ServiceLog): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    forceCloseConnections: true,
+  });
+  const accounts = new Accounts(db, options.now);
+  const throttle = new Throttle(db, options.limits ?? DEFAULT_LIMITS, options.now);
+
+  app.setErrorHandler(answerError(log));
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not_found', 'No such resource.'));
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Account answers carry a bearer token: no cache along the way may keep one.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    const phone = body && typeof body === 'object' ? maskPhone(body.admin_phonenumber) : '-';
+    // The route as registered (not the raw path) and the phone's last digits: no body, no header.
+    log.write(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} phone ${phone}`);
+  });
+
+  app.post('/api/register/', async (request, reply) => {
+    let body;
+    try {
+      body = registerBody(request.body);
+    } catch (error) {
+      if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
+      throw error;
+    }
+    try {
+      return { user: await accounts.register(body) };
+    } catch (error) {
+      if (error instanceof PhoneTaken) return refuse(reply, 409, 'phone_taken', 'This phone number is already registered.');
+      throw error;
+    }
+  });
+
+  app.post('/api/login/', async (request, reply) => {
+    let body;
+    try {
+      body = loginBody(request.body);
+    } catch (error) {
+      if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
+      throw error;
+    }
+    const keys = [phoneKey(body.admin_phonenumber), addressKey(request.ip)];
+    const wait = await throttle.retryAfter(keys);
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(wait)).send({ error: 'too_many_attempts', message: 'Too many failed sign-ins; try again later.' });
+    }
+    const user = await accounts.login(body);
+    if (!user) {
+      await throttle.fail(keys);
+      return refuse(reply, 401, 'wrong_credentials', 'The phone number or the password is wrong.');
+    }
+    await throttle.clear(keys[0]!);
+    return { user };
+  });
+
+  trackRoutes(app, options.libraryDir);
+  return app;
+}
+
+/** Opens the database, brings its schema up to date and listens. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? serviceLog();
+  const opened = openDatabase(options);
+  try {
+    await migrate(opened);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  const app = await buildService(opened.db, options, log);
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const hostText = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${hostText}:${port}`,
+    port,
+    database: describeDatabase(options),
+    log,
+    db: opened.db,
+    close: async () => {
+      await app.close();
+      await opened.db.destroy();
+    },
+  };
+}
