@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 const ENTERED = { agency: '晨光疗愈中心', nickname: '小林', phone: '13800001234', password: '20261220', address: '杭州市西湖区' };
-const state = (page: Page) => read<number>(page, 'DepotController', '(c) => c.user.loginState.value');
+const state = (page: Page) => read(page, 'DepotController', (c) => c.user.loginState.value);
 const line = (page: Page, key: string) => page.locator(`[data-test="depot-${key}"]`).innerText();
 const accountCalls = () => service.log.lines.filter((l) => l.includes('/api/')).length;
 
@@ -80,7 +80,7 @@ describe('account', () => {
     await page.locator('[data-test="register-submit"]').click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
     await expect.poll(() => state(page)).toBe(2);
-    const id = await read<number>(page, 'DepotController', '(c) => c.user.id.value');
+    const id = await read(page, 'DepotController', (c) => c.user.id.value);
     expect(id).toBeGreaterThan(0);
     const row = await service.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.phone).toBe(ENTERED.phone);
@@ -99,7 +99,7 @@ describe('account', () => {
     const doc = JSON.parse(docText) as Record<string, unknown>;
     expect(Object.keys(doc)).toEqual(['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp', 'admin_nickname', 'admin_phonenumber', 'admin_address', 'vip']);
     expect(doc).toMatchObject({ id, agency_name: ENTERED.agency, admin_phonenumber: ENTERED.phone, tokens: 0, vip: 0 });
-    const bearer = await read<string>(page, 'DepotController', '(c) => c.user.bearer.value');
+    const bearer = await read(page, 'DepotController', (c) => c.user.bearer.value);
     expect(bearer.length).toBeGreaterThan(40);
     expect(docText).not.toContain(ENTERED.password);
     expect(docText).not.toContain(bearer);

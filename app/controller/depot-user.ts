@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { takeMembers, type MemberStep } from '../data/account-members';
-import { Data } from '../data/data';
+import { Data } from '../platform/data';
 import { decodeJson } from '../data/json-text';
 import { platform, type HttpResponse } from '../platform/platform';
 
