@@ -1,4 +1,7 @@
 import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { lanBanner, runDeviceCommand } from './lan/print-lan';
+import { deviceRegistry } from './lan/start-lan';
 import { parseArgs, USAGE, UsageError } from './options';
 import { startHost } from './server';
 
@@ -15,11 +18,21 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (options.deviceCommand) {
+    const result = await runDeviceCommand(options.deviceCommand, deviceRegistry(join(options.home, 'secure')));
+    process.stdout.write(result.text);
+    process.exit(result.ok ? 0 : 1);
+  }
   const host = await startHost(options);
   process.stdout.write(`Tonaleth is running at ${host.url}\n`);
   process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
+  }
+  if (host.lan) {
+    const lan = host.lan;
+    process.stdout.write(lanBanner(lan));
+    lan.onNewCode((urls) => process.stdout.write(lanBanner(lan, urls)));
   }
   let closing = false;
   const stop = () => {

@@ -4,11 +4,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { startLan, type RunningLan } from './lan/start-lan';
 import { join } from 'node:path';
 import { RECEIVER_CHANNEL, SECRET_META, type BridgeConfig } from '../app/platform/wire';
 import { virtualPanelsPage } from '../tools/virtual-panels/page-routes';
 import { sweepTemporaryFiles } from './atomic-file';
 import { BridgeGuard, looksLikeBridgePath } from './bridge-guard';
+import { isLanRequest } from './lan/lan-listeners';
 import { bridgeRoutes } from './bridge-routes';
 import { ChannelHub } from './channel-hub';
 import { DocumentsStore } from './documents-store';
@@ -35,6 +37,8 @@ export interface RunningHost {
   readonly hostLog: string[];
   /** Discovery, the LAN guard and the virtual panels. */
   readonly lights: RunningLights;
+  /** The LAN listeners, their pairing and devices; null without `--lan`. */
+  readonly lan: RunningLan | null;
   close(): Promise<void>;
 }
 
@@ -98,10 +102,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   let guard: BridgeGuard | null = null;
+  let lan: RunningLan | null = null;
   // Every answer, the page and static files included, only for a Host naming this host (DNS
   // rebinding), and nothing that looks like a bridge path unless the bridge's own router took it.
+  // A request from the LAN must first come from a paired device.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!guard?.hostAllowed(request.headers.host)) return reply.code(403).send({ error: 'forbidden' });
+    const zone = isLanRequest(request.raw) ? 'lan' : 'loopback';
+    if (zone === 'lan' && !(await lan?.gate.admit(request, reply))) {
+      if (!reply.sent) return reply.code(401).send({ error: 'unpaired' });
+      return reply;
+    }
+    if (!guard?.hostAllowed(request.headers.host, zone)) return reply.code(403).send({ error: 'forbidden' });
     if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
   });
 
@@ -153,7 +164,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  guard = new BridgeGuard(secret, port, options.host);
+  if (options.lan) {
+    try {
+      lan = await startLan(app, options.lan, port, secureDir, log, (host) => guard?.hostAllowed(host, 'lan') ?? false);
+    } catch (error) {
+      await app.close();
+      await lights.close();
+      throw error;
+    }
+  }
+  guard = new BridgeGuard(secret, port, options.host, lan?.names);
 
   const publish = (text: string) => hub.publish(RECEIVER_CHANNEL, text);
   let signal: SignalSource;
@@ -167,6 +187,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       signal = startSimSource(publish, options.signal.seed);
     }
   } catch (error) {
+    await lan?.close();
     await app.close();
     await lights.close();
     throw error;
@@ -181,8 +202,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog: appLog.lines,
     hostLog: hostLog.lines,
     lights,
+    lan,
     close: async () => {
       await signal.close();
+      await lan?.close();
       await app.close();
       await lights.close();
     },
