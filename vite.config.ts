@@ -9,7 +9,8 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 export default defineConfig({
   root: 'app',
   base: './',
-  publicDir: false,
+  // The web app manifest and its icons, copied as they are to the build's root.
+  publicDir: 'public',
   plugins: [vue(), vuetify({ autoImport: true }), precompressPlugin(outDir)],
   build: {
     outDir,

@@ -1,6 +1,6 @@
 import type { AudioPlayer, Subscription } from './audio-player';
 import { EventQueue, type EventHandler } from './event-queue';
-import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
+import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 import { decodeChannelFrame, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
 /** The bridge secret and config that the host wrote into the served page. */
@@ -15,6 +15,9 @@ function readMeta(doc: Document, name: string): string | null {
 export class BridgePlatform implements Platform {
   private secret: string;
   readonly config: BridgeConfig;
+  /** The browser's own adapters, set where it has them (`main.ts`). */
+  mediaSession?: MediaSession;
+  wakeLock?: WakeLock;
 
   constructor(
     private readonly base: URL,
