@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { RECEIVER_CHANNEL, SECRET_META, type BridgeConfig } from '../app/platform/wire';
 import { virtualPanelsPage } from '../tools/virtual-panels/page-routes';
 import { sweepTemporaryFiles } from './atomic-file';
+import { claimHome } from './home-lock';
 import { BridgeGuard, looksLikeBridgePath } from './bridge-guard';
 import { isLanRequest } from './lan/lan-listeners';
 import { bridgeRoutes } from './bridge-routes';
@@ -77,8 +78,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const documents = new DocumentsStore(join(options.home, 'documents'));
   const secureDir = join(options.home, 'secure');
   const secure = new SecureStore(join(secureDir, 'credentials.json'), log);
+  const claim = await claimHome(options.home);
   for (const dir of [documents.dir, secureDir]) {
-    const swept = await sweepTemporaryFiles(dir);
+    // A killed run leaves temporary files: all of them go when no other host shares this home.
+    const swept = await sweepTemporaryFiles(dir, claim.sole ? 0 : undefined);
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
   }
   const hub = new ChannelHub();
@@ -160,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await lights.close();
+    await claim.release();
     throw error;
   }
   const address = app.server.address();
@@ -170,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch (error) {
       await app.close();
       await lights.close();
+      await claim.release();
       throw error;
     }
   }
@@ -190,6 +195,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await lan?.close();
     await app.close();
     await lights.close();
+    await claim.release();
     throw error;
   }
 
@@ -208,6 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await lan?.close();
       await app.close();
       await lights.close();
+      await claim.release();
     },
   };
 }
