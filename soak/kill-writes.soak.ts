@@ -59,7 +59,10 @@ async function round(killAt: number): Promise<{ acked: number; tempAfterKill: nu
     while (!killed && next < WRITES) {
       const seq = next++;
       const doc = seq % DOCS;
-      if (!sent.has(doc)) (sent.set(doc, new Set()), inFlight.set(doc, new Set()));
+      if (!sent.has(doc)) {
+        sent.set(doc, new Set());
+        inFlight.set(doc, new Set());
+      }
       sent.get(doc)!.add(seq);
       inFlight.get(doc)!.add(seq);
       try {
