@@ -11,7 +11,6 @@ import { figure, FULL } from './figures';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const WRITES = 1000;
 const DOCS = 5;
-const IN_FLIGHT = 8;
 
 /** A host in its own process, as `npm start` runs it; answers its port and the page's secret. */
 async function spawnHost(home: string): Promise<{ child: ChildProcess; port: number; secret: string }> {
@@ -38,7 +37,7 @@ const body = (doc: number, seq: number) => JSON.stringify({ doc, seq, pad: 'x'.r
 const temporaries = async (dir: string) => (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.tmp'));
 
 /**
- * One round: writes to a few documents, several at a time, and kills the host with SIGKILL at
+ * One round: writes to a few documents at once, and kills the host with SIGKILL at
  * `killAt` acknowledged writes. Every document on disk must then be whole: the version whose
  * write was answered last, or one still unanswered at the kill. The next start must leave no
  * temporary file.
@@ -55,10 +54,11 @@ async function round(killAt: number): Promise<{ acked: number; tempAfterKill: nu
   let ackCount = 0;
   let killed = false;
   const exited = new Promise((resolve) => host.child.once('exit', resolve));
-  const worker = async () => {
+  // One writer per document, all at once: a document's own writes follow one another, so what it
+  // must hold after the kill is exact.
+  const worker = async (doc: number) => {
     while (!killed && next < WRITES) {
       const seq = next++;
-      const doc = seq % DOCS;
       if (!sent.has(doc)) {
         sent.set(doc, new Set());
         inFlight.set(doc, new Set());
@@ -80,7 +80,7 @@ async function round(killAt: number): Promise<{ acked: number; tempAfterKill: nu
       }
     }
   };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  await Promise.all(Array.from({ length: DOCS }, (_, doc) => worker(doc)));
   if (!killed) host.child.kill('SIGKILL');
   await exited;
 

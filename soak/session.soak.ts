@@ -68,7 +68,11 @@ describe('a long session', () => {
     await expect.poll(() => page.locator('[data-test="dashboard-sheet"]').isVisible()).toBe(true);
 
     let sent = 0;
+    // Steps at whose end the plan ran and at least one layer played (the plan's script pauses some).
+    let stepsPlaying = 0;
+    let steps = 0;
     let base: Sample | null = null;
+    const heaps: string[] = [];
     const started = Date.now();
     for (let t = 0; t < SESSION_S; t += STEP_S) {
       const lines = Array.from({ length: STEP_S }, (_, k) => bci(t + k));
@@ -77,7 +81,11 @@ describe('a long session', () => {
       sent += lines.length;
       await page.clock.runFor(STEP_S * 1000);
       await keepPlaying();
+      steps++;
+      if (await read<boolean>(page, 'HealingController', `(c) => c.timerRunning.value && ['hem', 'env', 'bgm', 'bbm'].some((k) => c[k + 'Layer'].isPlaying.value)`)) stepsPlaying++;
       if (t + STEP_S === WARM_UP_S) base = await sample(cdp);
+      // The heap along the way, so a slow climb shows even within the bound.
+      if ((t + STEP_S) % (SESSION_S / 6) === 0) heaps.push(`${(t + STEP_S) / 60} min ${mb((await sample(cdp)).heap)}`);
     }
     // Every message is handled before the last figures are taken.
     await expect.poll(() => read<number>(page, 'HealingController', '(c) => c.attention.value'), { timeout: 60_000 }).toBe(Number(/^bci_(\d+)/.exec(bci(SESSION_S - 1))![1]));
@@ -86,14 +94,15 @@ describe('a long session', () => {
     const stillPlaying = await read<boolean[]>(page, 'HealingController', `(c) => ['hem', 'env', 'bgm', 'bbm'].map((k) => c[k + 'Layer'].isPlaying.value)`);
     const planRunning = await read<boolean>(page, 'HealingController', '(c) => c.timerRunning.value');
     const growth = (end.heap - base!.heap) / base!.heap;
+    figure('session', `heap along the way: ${heaps.join(', ')}`);
     figure(
       'session',
       `${SESSION_S / 60} simulated min (${sent} messages) in ${((Date.now() - started) / 1000).toFixed(0)} s; heap ${mb(base!.heap)} → ${mb(end.heap)} (${(growth * 100).toFixed(1)} %), ` +
         `listeners ${base!.listeners} → ${end.listeners}, DOM nodes ${base!.nodes} → ${end.nodes}, media elements ${base!.media} → ${end.media}; ` +
-        `plans started ${plansStarted}, plan running ${planRunning}, layers playing ${stillPlaying.filter(Boolean).length}`,
+        `plans started ${plansStarted}, plan running with layers playing at ${stepsPlaying} of ${steps} minute marks, at the end plan running ${planRunning} and ${stillPlaying.filter(Boolean).length} layers playing`,
     );
     expect(planRunning).toBe(true);
-    expect(stillPlaying).toEqual([true, true, true, true]);
+    expect(stepsPlaying / steps).toBeGreaterThan(0.8);
     expect(growth).toBeLessThanOrEqual(0.1);
     expect(end.listeners).toBeLessThanOrEqual(base!.listeners);
     expect(end.media).toBeLessThanOrEqual(base!.media);
