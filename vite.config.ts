@@ -11,7 +11,8 @@ const singleBundle = process.env.TONALETH_SINGLE_BUNDLE;
 export default defineConfig({
   root: 'app',
   base: './',
-  publicDir: false,
+  // The web app manifest and its icons, copied as they are to the build's root.
+  publicDir: 'public',
   plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [precompressPlugin(outDir)])],
   build: {
     outDir: singleBundle || outDir,

@@ -66,7 +66,8 @@ export function sendSignal(port: number, ...lines: string[]): Promise<void> {
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` add Chromium switches, such as host-resolver rules that map a name to an address. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH (or TONALETH_CHROMIUM)');
   return chromium.launch({
@@ -79,6 +80,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

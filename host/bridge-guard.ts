@@ -1,27 +1,49 @@
 import { timingSafeEqual } from 'node:crypto';
 
+/** Where a request came in: this machine's loopback listener, or one on the room's network. */
+export type Zone = 'loopback' | 'lan';
+
+export interface LanNames {
+  /** The LAN addresses listened on and the machine's `.local` name. */
+  names: readonly string[];
+  scheme: 'http' | 'https';
+}
+
+function authorities(names: Iterable<string>, port: number, scheme: 'http' | 'https'): string[] {
+  const list = [...names].map((n) => `${n.includes(':') ? `[${n}]` : n}`);
+  // A browser leaves the port out of Host when it is the scheme's default.
+  const bare = (scheme === 'http' && port === 80) || (scheme === 'https' && port === 443);
+  return [...list.map((h) => `${h}:${port}`), ...(bare ? list : [])].map((h) => h.toLowerCase());
+}
+
 /**
  * Decides whether a request may use the bridge: it must name this host (no DNS rebinding), come
  * from the page this host served (Origin, when the browser sends one) and carry the run's secret.
+ * Loopback and LAN requests each have their own names: a LAN request naming 127.0.0.1 is as
+ * foreign as one naming another site.
  */
 export class BridgeGuard {
-  private readonly hosts: Set<string>;
-  private readonly origins: Set<string>;
+  private readonly hosts: Record<Zone, Set<string>>;
+  private readonly origins: Record<Zone, Set<string>>;
   private readonly secret: Buffer;
 
-  constructor(secret: string, port: number, bindHost: string) {
+  constructor(secret: string, port: number, bindHost: string, lan?: LanNames) {
     this.secret = Buffer.from(secret);
-    const names = new Set(['127.0.0.1', 'localhost', bindHost]);
-    this.hosts = new Set([...names].map((n) => `${n.includes(':') ? `[${n}]` : n}:${port}`));
-    this.origins = new Set([...this.hosts].map((h) => `http://${h}`));
+    const loopback = authorities(new Set(['127.0.0.1', 'localhost', bindHost]), port, 'http');
+    const onLan = lan ? authorities(new Set(lan.names), port, lan.scheme) : [];
+    this.hosts = { loopback: new Set(loopback), lan: new Set(onLan) };
+    this.origins = {
+      loopback: new Set(loopback.map((h) => `http://${h}`)),
+      lan: new Set(onLan.map((h) => `${lan!.scheme}://${h}`)),
+    };
   }
 
-  hostAllowed(host: string | undefined): boolean {
-    return host !== undefined && this.hosts.has(host.toLowerCase());
+  hostAllowed(host: string | undefined, zone: Zone = 'loopback'): boolean {
+    return host !== undefined && this.hosts[zone].has(host.toLowerCase());
   }
 
-  originAllowed(origin: string | undefined): boolean {
-    return origin === undefined || this.origins.has(origin.toLowerCase());
+  originAllowed(origin: string | undefined, zone: Zone = 'loopback'): boolean {
+    return origin === undefined || this.origins[zone].has(origin.toLowerCase());
   }
 
   secretMatches(given: string | undefined): boolean {
@@ -30,8 +52,8 @@ export class BridgeGuard {
     return b.length === this.secret.length && timingSafeEqual(b, this.secret);
   }
 
-  allows(headers: { host?: string; origin?: string }, secret: string | undefined): boolean {
-    return this.hostAllowed(headers.host) && this.originAllowed(headers.origin) && this.secretMatches(secret);
+  allows(headers: { host?: string; origin?: string }, secret: string | undefined, zone: Zone = 'loopback'): boolean {
+    return this.hostAllowed(headers.host, zone) && this.originAllowed(headers.origin, zone) && this.secretMatches(secret);
   }
 }
 

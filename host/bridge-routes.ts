@@ -4,6 +4,7 @@ import type { BridgeGuard } from './bridge-guard';
 import type { ChannelHub } from './channel-hub';
 import { DocumentsStore, InvalidDocumentName } from './documents-store';
 import type { HostLog } from './host-log';
+import { isLanRequest } from './lan/lan-listeners';
 import { SecureStore } from './secure-store';
 
 declare module 'fastify' {
@@ -53,7 +54,8 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
   });
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const guard = deps.guard();
-    if (!guard?.allows({ host: request.headers.host, origin: request.headers.origin }, givenSecret(request))) {
+    const zone = isLanRequest(request.raw) ? 'lan' : 'loopback';
+    if (!guard?.allows({ host: request.headers.host, origin: request.headers.origin }, givenSecret(request), zone)) {
       return reply.code(403).send({ error: 'forbidden' });
     }
   });

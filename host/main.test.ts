@@ -51,6 +51,11 @@ describe('host command line', () => {
     [['--signal', 'serial'], /--signal/],
     [['--service', 'http://example.com'], /https/],
     [['--bogus'], /unknown option/],
+    [['--lan=example.com'], /IP addresses/],
+    [['--lan=0.0.0.0'], /IP addresses/],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /give --lan/],
+    [['--lan', '--tls-cert', 'c.pem'], /go together/],
+    [['--forget-device', '../x'], /device id/],
   ])('rejects %j with a clear message', (argv, message) => {
     expect(() => parseArgs(argv, { appDir: '', assetsDir: '' })).toThrow(UsageError);
     expect(() => parseArgs(argv, { appDir: '', assetsDir: '' })).toThrow(message);
@@ -80,5 +85,47 @@ describe('host command line', () => {
     const o = parseArgs(['--port=0', '--signal', 'tcp:0.0.0.0:7000', '--test-hooks', '--home', '/tmp/x'], { appDir: 'a', assetsDir: 'b' });
     expect(o).toMatchObject({ port: 0, signal: { kind: 'tcp', host: '0.0.0.0', port: 7000 }, testHooks: true, home: '/tmp/x' });
     expect(parseArgs([], { appDir: '', assetsDir: '' }).testHooks).toBe(false);
+    expect(parseArgs([], { appDir: '', assetsDir: '' }).lan).toBeUndefined();
+    expect(parseArgs(['--lan', '--tls-cert', 'c', '--tls-key', 'k'], { appDir: '', assetsDir: '' }).lan).toEqual({
+      addresses: null,
+      tls: { certFile: 'c', keyFile: 'k' },
+    });
+    expect(parseArgs(['--lan=127.0.0.2,[fd42::1]'], { appDir: '', assetsDir: '' }).lan).toEqual({ addresses: ['127.0.0.2', 'fd42::1'], tls: null });
+    expect(parseArgs(['--forget-device', '0123456789abcdef'], { appDir: '', assetsDir: '' }).deviceCommand).toEqual({ kind: 'forget', id: '0123456789abcdef' });
+  });
+
+  it('prints each LAN URL with its pairing code and QR code, says the traffic is plain, and lists and forgets devices', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
+    const run = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--home', home, ...args], { cwd: root });
+    const child = run(['--port', '0', '--signal', 'tcp:127.0.0.1:0', '--lan=127.0.0.2', '--panels', 'none', '--mdns', 'off']);
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (/not encrypted/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    const url = /http:\/\/127\.0\.0\.2:(\d+)\/\?pair=([A-Za-z0-9_-]{22})/.exec(out)!;
+    expect(url).not.toBeNull();
+    expect(out).toContain('\u2588');
+    const paired = await fetch(url[0], { redirect: 'manual' });
+    expect(paired.status).toBe(303);
+    const finished = (c: ReturnType<typeof run>) =>
+      new Promise<{ code: number | null; text: string }>((resolve) => {
+        let text = '';
+        c.stdout.on('data', (d: Buffer) => (text += d.toString()));
+        c.once('exit', (code) => resolve({ code, text }));
+      });
+    const listed = await finished(run(['--lan-devices']));
+    expect(listed.code).toBe(0);
+    const id = /^([0-9a-f]{16})  paired /m.exec(listed.text)![1]!;
+    expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 0 });
+    expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 1 });
+    expect((await finished(run(['--lan-devices']))).text).toBe('No device is paired.\n');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    await rm(home, { recursive: true, force: true });
   });
 });

@@ -1,4 +1,7 @@
 import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { lanBanner, runDeviceCommand } from './lan/print-lan';
+import { deviceRegistry } from './lan/start-lan';
 import { parseArgs, USAGE, UsageError } from './options';
 import { startHostWithService } from './service-runner';
 
@@ -14,6 +17,11 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  if (options.deviceCommand) {
+    const result = await runDeviceCommand(options.deviceCommand, deviceRegistry(join(options.home, 'secure')));
+    process.stdout.write(result.text);
+    process.exit(result.ok ? 0 : 1);
   }
   const running = await startHostWithService(options);
   const { host, service } = running;
@@ -34,6 +42,11 @@ async function main(): Promise<void> {
   process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
+  }
+  if (host.lan) {
+    const lan = host.lan;
+    process.stdout.write(lanBanner(lan));
+    lan.onNewCode((urls) => process.stdout.write(lanBanner(lan, urls)));
   }
   // Started by `npm start`: its wrapper holds an IPC channel open, which closes when it ends.
   if (process.channel) {

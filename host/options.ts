@@ -1,5 +1,5 @@
-import { homedir } from 'node:os';
 import { isIP } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LightsOptions, PanelsOption } from './lights/start';
 import { DEFAULT_BAUD } from './signal/headband-packets';
@@ -9,6 +9,18 @@ export type SignalOption =
   | { kind: 'tcp'; host: string; port: number }
   | { kind: 'serial'; path: string; baud: number }
   | { kind: 'replay'; file: string; speed: number };
+
+export interface LanOptions {
+  /** Addresses to listen on besides loopback; null takes the machine's LAN addresses. */
+  addresses: string[] | null;
+  /** Certificate and key (PEM files) for the LAN listeners; null leaves LAN traffic unencrypted. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** The machine's `.local` name accepted in Host; defaults to the one of its host name. */
+  localName?: string;
+}
+
+/** Commands on the paired devices, run instead of the host. */
+export type DeviceCommand = { kind: 'list' } | { kind: 'forget'; id: string } | { kind: 'forget-all' };
 
 export interface HostOptions {
   port: number;
@@ -26,6 +38,10 @@ export interface HostOptions {
   assetsDir: string;
   /** Light panels: virtual ones and whether discovery uses the network; absent means neither. */
   lights?: LightsOptions;
+  /** Also serve paired devices on the room's network. */
+  lan?: LanOptions;
+  /** Set by --lan-devices, --forget-device and --forget-devices. */
+  deviceCommand?: DeviceCommand;
 }
 
 export class UsageError extends Error {}
@@ -77,6 +93,15 @@ export function parsePanels(text: string): PanelsOption {
   const n = /^virtual:(\d{1,2})$/.exec(text);
   if (n && Number(n[1]) >= 1) return { kind: 'virtual', count: Number(n[1]) };
   throw new UsageError(`--panels ${text}: expected virtual, virtual:N (1 to 99) or none`);
+}
+
+/** `--lan=ADDR,ADDR`: listen on these addresses only (IP literals). */
+function parseAddresses(text: string): string[] {
+  const list = text.split(',').map((a) => a.trim().replace(/^\[(.*)\]$/, '$1'));
+  for (const a of list) {
+    if (isIP(a) === 0 || ['0.0.0.0', '::'].includes(a)) throw new UsageError(`--lan=${text}: expected IP addresses of this machine, comma-separated`);
+  }
+  return list;
 }
 
 function parseSeconds(flag: string, text: string): number {
@@ -131,6 +156,8 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
     ...defaults,
   };
   const lights = options.lights!;
+  let tlsCert: string | undefined;
+  let tlsKey: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -171,15 +198,42 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
         // Without a value the window is the panels' own 30 s.
         lights.virtualPairingSeconds = inline === undefined ? 30 : parseSeconds(flag, inline);
         break;
+      case '--lan':
+        options.lan = { addresses: inline === undefined ? null : parseAddresses(inline), tls: null };
+        break;
+      case '--tls-cert':
+        tlsCert = value();
+        break;
+      case '--tls-key':
+        tlsKey = value();
+        break;
+      case '--lan-devices':
+        options.deviceCommand = { kind: 'list' };
+        break;
+      case '--forget-device': {
+        const id = value();
+        if (!/^[0-9a-f]{16}$/.test(id)) throw new UsageError(`--forget-device ${id}: expected a device id as --lan-devices lists it`);
+        options.deviceCommand = { kind: 'forget', id };
+        break;
+      }
+      case '--forget-devices':
+        options.deviceCommand = { kind: 'forget-all' };
+        break;
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
+  }
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together');
+  if (tlsCert !== undefined && tlsKey !== undefined) {
+    if (!options.lan) throw new UsageError('--tls-cert and --tls-key apply to the LAN listeners: give --lan too');
+    options.lan.tls = { certFile: tlsCert, keyFile: tlsKey };
   }
   return options;
 }
 
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
+                    [--lan[=ADDR,...] [--tls-cert FILE --tls-key FILE]] [--lan-devices] [--forget-device ID] [--forget-devices]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
@@ -191,4 +245,8 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
   --test-hooks    expose controllers to browser tests as window.__tonaleth
   --panels P      virtual light panels on 127.0.0.1 (default virtual: two of them; none turns them off)
   --mdns on|off   look for real light panels on the local network (default on)
-  --virtual-pairing[=SECONDS]  open the virtual panels' pairing windows at start (default 30 s)`;
+  --virtual-pairing[=SECONDS]  open the virtual panels' pairing windows at start (default 30 s)
+  --lan[=ADDR,...]  also serve paired devices on this machine's LAN addresses (private ones; or only those given)
+  --tls-cert FILE --tls-key FILE  serve the LAN over https with this certificate and key (PEM)
+  --lan-devices   list the paired devices and exit
+  --forget-device ID, --forget-devices  unpair one device, or all, and exit`;

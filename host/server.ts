@@ -4,11 +4,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { startLan, type RunningLan } from './lan/start-lan';
 import { join } from 'node:path';
 import { RECEIVER_CHANNEL, SECRET_META, type BridgeConfig } from '../app/platform/wire';
 import { virtualPanelsPage } from '../tools/virtual-panels/page-routes';
 import { sweepTemporaryFiles } from './atomic-file';
+import { claimHome } from './home-lock';
 import { BridgeGuard, looksLikeBridgePath } from './bridge-guard';
+import { isLanRequest } from './lan/lan-listeners';
 import { bridgeRoutes } from './bridge-routes';
 import { ChannelHub } from './channel-hub';
 import { DocumentsStore } from './documents-store';
@@ -38,6 +41,8 @@ export interface RunningHost {
   readonly hostLog: string[];
   /** Discovery, the LAN guard and the virtual panels. */
   readonly lights: RunningLights;
+  /** The LAN listeners, their pairing and devices; null without `--lan`. */
+  readonly lan: RunningLan | null;
   close(): Promise<void>;
 }
 
@@ -76,8 +81,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const documents = new DocumentsStore(join(options.home, 'documents'));
   const secureDir = join(options.home, 'secure');
   const secure = new SecureStore(join(secureDir, 'credentials.json'), log);
+  const claim = await claimHome(options.home);
   for (const dir of [documents.dir, secureDir]) {
-    const swept = await sweepTemporaryFiles(dir);
+    // A killed run leaves temporary files: all of them go when no other host shares this home.
+    const swept = await sweepTemporaryFiles(dir, claim.sole ? 0 : undefined);
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
   }
   const hub = new ChannelHub();
@@ -101,10 +108,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   let guard: BridgeGuard | null = null;
+  let lan: RunningLan | null = null;
   // Every answer, the page and static files included, only for a Host naming this host (DNS
   // rebinding), and nothing that looks like a bridge path unless the bridge's own router took it.
+  // A request from the LAN must first come from a paired device.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!guard?.hostAllowed(request.headers.host)) return reply.code(403).send({ error: 'forbidden' });
+    const zone = isLanRequest(request.raw) ? 'lan' : 'loopback';
+    if (zone === 'lan' && !(await lan?.gate.admit(request, reply))) {
+      if (!reply.sent) return reply.code(401).send({ error: 'unpaired' });
+      return reply;
+    }
+    if (!guard?.hostAllowed(request.headers.host, zone)) return reply.code(403).send({ error: 'forbidden' });
     if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
   });
 
@@ -152,11 +166,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await lights.close();
+    await claim.release();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  guard = new BridgeGuard(secret, port, options.host);
+  if (options.lan) {
+    try {
+      lan = await startLan(app, options.lan, port, secureDir, log, (host) => guard?.hostAllowed(host, 'lan') ?? false);
+    } catch (error) {
+      await app.close();
+      await lights.close();
+      await claim.release();
+      throw error;
+    }
+  }
+  guard = new BridgeGuard(secret, port, options.host, lan?.names);
 
   let recorder: Recorder | null = null;
   const publish = (text: string) => {
@@ -185,8 +210,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (error) {
     recorder?.close();
+    await lan?.close();
     await app.close();
     await lights.close();
+    await claim.release();
     throw error;
   }
 
@@ -199,11 +226,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog: appLog.lines,
     hostLog: hostLog.lines,
     lights,
+    lan,
     close: async () => {
       await signal.close();
       recorder?.close();
+      await lan?.close();
       await app.close();
       await lights.close();
+      await claim.release();
     },
   };
 }

@@ -23,3 +23,4 @@ runOrExit('unit and integration tests', bin('vitest'), ['run']);
 ensureBuild();
 ensureSoundPack();
 runOrExit('browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+runOrExit('soak and fault suite (short form)', bin('vitest'), ['run', '--config', 'vitest.soak.config.ts']);

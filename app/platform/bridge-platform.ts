@@ -1,6 +1,6 @@
 import type { AudioPlayer, Subscription } from './audio-player';
 import { EventQueue, type EventHandler } from './event-queue';
-import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
+import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 import { decodeChannelFrame, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
 /** The bridge secret and config that the host wrote into the served page. */
@@ -17,6 +17,9 @@ export class BridgePlatform implements Platform {
   readonly config: BridgeConfig;
   /** Runs first when the app is closed; the page entry unmounts its views here. */
   beforeClose: (() => void) | null = null;
+  /** The browser's own adapters, set where it has them (`main.ts`). */
+  mediaSession?: MediaSession;
+  wakeLock?: WakeLock;
 
   constructor(
     private readonly base: URL,

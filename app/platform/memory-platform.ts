@@ -1,5 +1,5 @@
 import { clampVolume, type AudioPlayer, type LoopMode, type Subscription } from './audio-player';
-import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, Platform } from './platform';
+import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 
 /**
  * An in-memory player that behaves like a real one driven by hand: tests move the position with
@@ -174,6 +174,9 @@ export class MemoryPlatform implements Platform {
   documentsBroken = false;
   closed = false;
   config = { serviceBaseUrl: 'http://127.0.0.1:8788', testHooks: false };
+  /** Absent unless a test sets them (`memory-device.ts` has fakes). */
+  mediaSession?: MediaSession;
+  wakeLock?: WakeLock;
 
   eventChannel(name: string): FakeEventChannel {
     let ch = this.channels.get(name);

@@ -30,6 +30,35 @@ export interface MdnsEntry {
   txt: Record<string, string>;
 }
 
+/** What the lock screen and the notification shade show of the sound that plays. */
+export interface MediaInfo {
+  title: string;
+  artist: string;
+  album: string;
+  /** Packaged images (paths such as "assets/images/logo.png") with their size ("192x192"). */
+  artwork: { path: string; sizes: string }[];
+}
+
+export type MediaAction = 'play' | 'pause' | 'stop';
+
+/** The system's media controls: lock screen, notification shade, headset buttons. */
+export interface MediaSession {
+  /** null takes the app's entry off the system's media controls. */
+  setInfo(info: MediaInfo | null): void;
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
+  /** The handler runs when the user presses that control; null removes it. */
+  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+}
+
+/** Keeps the screen on while held, where the browser grants it. */
+export interface WakeLock {
+  /** Asks for the lock and keeps it until `release`, taking it again when the page is shown again. */
+  hold(): void;
+  release(): void;
+  /** Whether a lock is granted at this moment. */
+  held(): boolean;
+}
+
 /**
  * Everything the app needs from the world outside the page. Controllers reach it only through
  * `platform()`, so tests swap the whole world for an in-memory one.
@@ -57,6 +86,10 @@ export interface Platform {
   log(line: string): void;
   closeApp(): void;
   config: { serviceBaseUrl: string; testHooks: boolean };
+  /** Absent where the browser has no media controls. */
+  mediaSession?: MediaSession;
+  /** Absent where the browser cannot keep the screen on. */
+  wakeLock?: WakeLock;
 }
 
 let installed: Platform | null = null;
