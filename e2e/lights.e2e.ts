@@ -179,9 +179,13 @@ describe('light panels', () => {
     await row(page, 0).locator('[data-test="nanoleaf-title"]').click();
     const card = page.locator('[data-test="nanoleaf-control"]');
     await expect.poll(() => card.innerText()).toContain('虚拟面板-1/');
-    await page.locator('[data-test="nanoleaf-dashboard"]').scrollIntoViewIfNeeded();
+    // The list with its title just below the app bar, then the card.
+    await page.locator('[data-test="nanoleaf-list-title"]').evaluate((e) => {
+      e.scrollIntoView({ block: 'start' });
+      window.scrollBy(0, -80);
+    });
     await page.screenshot({ path: screenshotPath(`lights-list-${colorScheme}`) });
-    await card.scrollIntoViewIfNeeded();
+    await card.evaluate((e) => e.scrollIntoView({ block: 'end' }));
     await page.screenshot({ path: screenshotPath(`lights-card-${colorScheme}`) });
     // Nothing of the card sticks out of the phone's width.
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
