@@ -101,7 +101,11 @@ describe('light panels', () => {
     const [r, g, b] = fill!.match(/\d+/g)!.map(Number) as [number, number, number];
     // Orange at 5 %: red leads, blue is least, and it is dark.
     expect(r > g && g > b && r < 40).toBe(true);
+    // The shapes fade to a new colour over 0.4 s.
+    await live.waitForTimeout(600);
     await live.screenshot({ path: screenshotPath('virtual-panels'), fullPage: true });
+    // The live page fits a phone's width.
+    expect(await live.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
     // A drag of the brightness slider sends one command per panel, with the value where it ended.
     const brightnessCommands = () => panels().map((p) => p.commands.filter((c) => c.body.includes('"brightness"')).length);
