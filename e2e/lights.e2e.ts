@@ -183,13 +183,16 @@ describe('light panels', () => {
     await row(page, 0).locator('[data-test="nanoleaf-title"]').click();
     const card = page.locator('[data-test="nanoleaf-control"]');
     await expect.poll(() => card.innerText()).toContain('虚拟面板-1/');
-    // The list with its title just below the app bar, then the card.
-    await page.locator('[data-test="nanoleaf-list-title"]').evaluate((e) => {
-      e.scrollIntoView({ block: 'start' });
-      window.scrollBy(0, -80);
-    });
+    // Scrolled as a finger would: the list with its title just below the app bar, then the card.
+    const scrollTo = async (y: number) => {
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, y);
+      await page.waitForTimeout(400);
+    };
+    await scrollTo((await page.locator('[data-test="nanoleaf-list-title"]').boundingBox())!.y - 80);
     await page.screenshot({ path: screenshotPath(`lights-list-${colorScheme}`) });
-    await card.evaluate((e) => e.scrollIntoView({ block: 'end' }));
+    const box = (await card.boundingBox())!;
+    await scrollTo(box.y + box.height - 780);
     await page.screenshot({ path: screenshotPath(`lights-card-${colorScheme}`) });
     // Nothing of the card sticks out of the phone's width.
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
