@@ -23,11 +23,18 @@ export default tseslint.config(
     files: ['app/data/**/*.ts'],
     ignores: ['app/data/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
+      // Types of the platform's shapes may be named; its code may not run here.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: ['vue', 'vuetify'],
-          patterns: [{ group: ['**/platform/*', '**/controller/*'], message: 'app/data holds pure code: the platform and controllers use it, not the reverse.' }],
+          patterns: [
+            {
+              group: ['**/platform/*', '**/controller/*'],
+              allowTypeImports: true,
+              message: 'app/data holds pure code: the platform and controllers use it, not the reverse.',
+            },
+          ],
         },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'fetch', 'localStorage', 'WebSocket', 'Audio'],

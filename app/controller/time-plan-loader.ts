@@ -1,4 +1,3 @@
-import type { Ref } from 'vue';
 import { Data } from '../platform/data';
 import { parsePlan } from '../data/time-plan';
 import { platform } from '../platform/platform';
@@ -6,12 +5,11 @@ import type { HealingController } from './healing-controller';
 import type { NanoleafController } from './nanoleaf-controller';
 
 /**
- * Turns the light dashboard's healing mode on or off. The flag belongs to the light registry;
- * until that registry carries it there is nothing to switch.
+ * Turns the light dashboard's healing mode on or off. Only the flag changes: no light command is
+ * sent, the lights follow it at their next preset or brain-signal step.
  */
 export function setHealingMode(nanoleaf: NanoleafController, on: boolean): void {
-  const flag = (nanoleaf as NanoleafController & { healingMode?: Ref<boolean> }).healingMode;
-  if (flag) flag.value = on;
+  nanoleaf.healingMode.value = on;
 }
 
 // Each load is numbered so that only the newest one may install its tasks: reads of the document

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerKey } from '../data/time-plan';
 import { MemoryPlatform, type FakeAudioPlayer } from '../platform/memory-platform';
 import { installPlatform } from '../platform/platform';
-import { ref } from 'vue';
 import { HealingController } from './healing-controller';
 import { NanoleafController } from './nanoleaf-controller';
 import { NOTICE_GAP_MS, NoticeController } from './notice-controller';
@@ -233,7 +232,7 @@ describe('timed plan state', () => {
 describe('healing mode of the lights', () => {
   it('turns on with a plan, survives its natural end and turns off when the plan is quit', async () => {
     resetRegistry();
-    const lights = put(Object.assign(new NanoleafController(), { healingMode: ref(false) }));
+    const lights = put(new NanoleafController());
     healing = put(new HealingController());
     runner = new TimePlanRunner(healing, noticeCtrl);
     await loadPlan([task('hem', 0, 1)], 2);

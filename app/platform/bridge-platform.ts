@@ -8,6 +8,34 @@ function readMeta(doc: Document, name: string): string | null {
   return doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
 }
 
+interface ErrorBody {
+  error?: unknown;
+  reason?: unknown;
+}
+
+async function errorBodyOf(response: Response): Promise<ErrorBody | null> {
+  try {
+    const body: unknown = await response.clone().json();
+    return typeof body === 'object' && body !== null ? (body as ErrorBody) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The reason of a light route's refusal (`{"error":"refused","reason":…}`), or null for any other answer. */
+async function refusalOf(response: Response): Promise<string | null> {
+  const body = await errorBodyOf(response);
+  return body?.error === 'refused' ? (typeof body.reason === 'string' ? body.reason : '') : null;
+}
+
+/** What the host said about a failure, for the error's text; the host's texts carry no secrets. */
+async function reasonOf(response: Response): Promise<string> {
+  const body = await errorBodyOf(response);
+  if (body === null) return '';
+  if (body.error === 'refused') return `: refused${typeof body.reason === 'string' ? ` (${body.reason})` : ''}`;
+  return typeof body.error === 'string' ? `: ${body.error}` : '';
+}
+
 /**
  * The platform as offered by the local host. The secret is read from the page; a restarted host
  * has a new one, so on refusal the page is fetched again (same origin only) for the fresh secret.
@@ -48,11 +76,13 @@ export class BridgePlatform implements Platform {
         keepalive: body !== undefined && body.length < 60_000,
       });
     let response = await send();
-    if (response.status === 403) {
+    // A 403 of the bridge guard means a stale secret; the light routes' own refusal of an address
+    // also answers 403, and fetching the page again would not change that answer.
+    if (response.status === 403 && (await refusalOf(response)) === null) {
       await this.refreshSecret();
       response = await send();
     }
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}${await reasonOf(response)}`);
     return response;
   }
 
