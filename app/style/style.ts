@@ -1,5 +1,5 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { CSSProperties } from 'vue';
+import { SCHEME_TABLES } from './scheme-tables';
 
 /** The colour roles the shared colours are taken from; containers are optional in older schemes. */
 export interface SchemeRoles {
@@ -23,25 +23,12 @@ export interface SharedColors {
 
 export type ThemeName = 'light' | 'dark';
 
-/** Seed of the Material 3 baseline theme, the toolkit's default. */
-export const DEFAULT_SEED = 0xff6750a4;
-
-/** The default scheme of either brightness, made afresh from the baseline seed. */
+/** The default scheme of either brightness, from the baseline seed (see scheme-source.ts). */
 export function defaultScheme(theme: ThemeName): SchemeRoles {
-  const dark = theme === 'dark';
-  const s = new SchemeTonalSpot(Hct.fromInt(DEFAULT_SEED), dark, 0);
-  return {
-    primary: hexFromArgb(s.primary),
-    secondary: hexFromArgb(s.secondary),
-    primaryContainer: hexFromArgb(s.primaryContainer),
-    secondaryContainer: hexFromArgb(s.secondaryContainer),
-    surface: hexFromArgb(s.surface),
-    // Caption rows are white on the light theme; on the dark one they are a raised dark surface.
-    ...(dark ? { caption: hexFromArgb(s.surfaceContainerHigh) } : {}),
-  };
+  return { ...SCHEME_TABLES.shared[theme] };
 }
 
-/** The default light scheme, made afresh from the baseline seed rather than read from the running theme. */
+/** The default light scheme, from the baseline seed rather than read from the running theme. */
 export const defaultLightScheme = (): SchemeRoles => defaultScheme('light');
 
 /** Schemes without container roles show the plain role in their place. */
