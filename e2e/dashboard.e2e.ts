@@ -46,7 +46,8 @@ async function feed(page: Page, from: number, count: number, ...extra: string[])
   const before = Math.max(await points(page, 'deltaChart'), 1);
   const lines = [...extra, ...Array.from({ length: count }, (_, k) => bci(from + k))];
   await sendSignal(journey.app.signalPort, ...lines);
-  await expect.poll(() => points(page, 'deltaChart')).toBe(before + lines.length);
+  // Hundreds of messages at once: the page takes them in order, in slices, between its frames.
+  await expect.poll(() => points(page, 'deltaChart'), { timeout: 20_000 }).toBe(before + lines.length);
 }
 
 const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave-tile__subtitle').allInnerTexts();

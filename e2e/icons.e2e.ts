@@ -39,8 +39,11 @@ describe('icons', () => {
     await showHealing(page);
     await look('healing');
     // The folding sections show their arrow.
-    const arrows = page.locator('[data-test="page-1"] .folding-section .v-expansion-panel-title__icon .v-icon');
-    expect(await arrows.count()).toBe(await page.locator('[data-test="page-1"] .folding-section').count());
+    const sections = page.locator('[data-test="page-1"] .folding-section');
+    for (let i = 0; i < (await sections.count()); i++) {
+      const title = sections.nth(i).locator('.v-expansion-panel-title').first();
+      expect(await title.locator('.v-expansion-panel-title__icon .v-icon').count()).toBe(1);
+    }
     await page.locator('[data-test="page-1"] .folding-section').first().screenshot({ path: screenshotPath('icons-folding-section') });
 
     await openOverlay(page, '[data-test="plan-zone"] .paragraph-list-tile__trailing', '[data-test="confirm-dialog"]');
