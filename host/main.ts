@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs, USAGE, UsageError } from './options';
 import { startHost } from './server';
+import { showPackProgress } from './pack-progress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
   }
+  if (host.soundPack) showPackProgress(host.soundPack, process.stdout);
   let closing = false;
   const stop = () => {
     if (closing) return;

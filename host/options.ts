@@ -24,6 +24,17 @@ export interface HostOptions {
   assetsDir: string;
   /** Light panels: virtual ones and whether discovery uses the network; absent means neither. */
   lights?: LightsOptions;
+  /**
+   * Make what the sound pack lacks in `assetsDir` behind the page, on worker threads; a request
+   * for a file not yet made waits for it. Absent or false: the folder is served as it is.
+   */
+  soundPack?: boolean | SoundPackOption;
+}
+
+export interface SoundPackOption {
+  /** Only the pack's files whose path matches (as `generate.ts --only`). */
+  only?: string;
+  workers?: number;
 }
 
 export class UsageError extends Error {}
@@ -115,6 +126,7 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
     testHooks: false,
     serviceBaseUrl: 'http://127.0.0.1:8788',
     lights: { panels: { kind: 'virtual', count: 2 }, mdns: true, virtualPairingSeconds: null },
+    soundPack: true,
     ...defaults,
   };
   const lights = options.lights!;
@@ -154,6 +166,12 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
         lights.mdns = v === 'on';
         break;
       }
+      case '--sound-pack': {
+        const v = value();
+        if (v !== 'on' && v !== 'off') throw new UsageError(`--sound-pack ${v}: expected on or off`);
+        options.soundPack = v === 'on';
+        break;
+      }
       case '--virtual-pairing':
         // Without a value the window is the panels' own 30 s.
         lights.virtualPairingSeconds = inline === undefined ? 30 : parseSeconds(flag, inline);
@@ -167,6 +185,7 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
 
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
+                    [--sound-pack on|off]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
@@ -177,4 +196,5 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
   --test-hooks    expose controllers to browser tests as window.__tonaleth
   --panels P      virtual light panels on 127.0.0.1 (default virtual: two of them; none turns them off)
   --mdns on|off   look for real light panels on the local network (default on)
-  --virtual-pairing[=SECONDS]  open the virtual panels' pairing windows at start (default 30 s)`;
+  --virtual-pairing[=SECONDS]  open the virtual panels' pairing windows at start (default 30 s)
+  --sound-pack on|off  make the sounds the pack lacks in the background while serving (default on)`;

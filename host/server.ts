@@ -23,6 +23,7 @@ import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
+import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 
 export interface RunningHost {
   readonly url: string;
@@ -37,6 +38,8 @@ export interface RunningHost {
   readonly hostLog: string[];
   /** Discovery, the LAN guard and the virtual panels. */
   readonly lights: RunningLights;
+  /** The sound pack being made behind the page, when `soundPack` is on. */
+  readonly soundPack: SoundPack | null;
   close(): Promise<void>;
 }
 
@@ -80,6 +83,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
   }
   const hub = new ChannelHub();
+  // Planned before the first request, so a request for a file still to be made is known to be one.
+  const soundPack = options.soundPack ? startSoundPack(options.assetsDir, options.soundPack === true ? {} : options.soundPack, log) : null;
   const lights = await startLights(options.lights, log);
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
 
@@ -106,6 +111,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!guard?.hostAllowed(request.headers.host)) return reply.code(403).send({ error: 'forbidden' });
     if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
   });
+  // After the guard: a sound or track not yet made is answered once it is written, whole.
+  if (soundPack) app.addHook('onRequest', waitForPackFiles(soundPack.maker, '/assets/'));
 
   const template = await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => null);
   const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -153,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await lights.close();
     throw error;
   }
+  soundPack?.maker.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   guard = new BridgeGuard(secret, port, options.host);
@@ -184,6 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (error) {
     recorder?.close();
+    await soundPack?.maker.close();
     await app.close();
     await lights.close();
     throw error;
@@ -198,7 +207,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog: appLog.lines,
     hostLog: hostLog.lines,
     lights,
+    soundPack,
     close: async () => {
+      // First, so requests waiting for a sound are answered and the workers stop.
+      await soundPack?.maker.close();
       await signal.close();
       recorder?.close();
       await app.close();

@@ -38,6 +38,7 @@ export interface MakerOptions {
   background?: boolean;
   /** How often a file locked by another run is looked at again. */
   pollMs?: number;
+  onFailure?: (f: Failure) => void;
 }
 
 export interface Failure {
@@ -123,7 +124,7 @@ export class PackMaker {
   /** Settles when every file is done (or failed), or the maker is closed; rejects on a failure when `stopOnFailure`. */
   readonly finished: Promise<void>;
 
-  private readonly opts: Required<Omit<MakerOptions, 'jobs'>>;
+  private readonly opts: Required<Omit<MakerOptions, 'jobs' | 'onFailure'>> & Pick<MakerOptions, 'onFailure'>;
   private readonly queue: Job[];
   /** Every job not yet finished, by path. */
   private readonly pending = new Map<string, Job>();
@@ -275,7 +276,9 @@ export class PackMaker {
     this.running.get(job.path)?.release();
     this.running.delete(job.path);
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.failures.push({ path: job.path, error: text });
+    const failure = { path: job.path, error: text };
+    this.failures.push(failure);
+    this.opts.onFailure?.(failure);
     this.pending.delete(job.path);
     this.wake(job.path);
     this.idle.push(slot);

@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packJobs, type Job } from './catalogue';
-import { PackMaker, type Progress } from './maker';
+import { PackMaker, type Failure, type Progress } from './maker';
 import type { Status } from './manifest';
 import { byCost, byUrgency, matcher, planPack } from './plan';
 import type { Produced } from './work';
@@ -14,7 +14,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_OUT = join(HERE, '..', '..', 'assets');
 export { MANIFEST, type ManifestEntry, type Status } from './manifest';
 export { jobHash } from './plan';
-export { PackMaker, type Progress } from './maker';
+export { PackMaker, type Failure, type Progress } from './maker';
 
 export interface GenerateOptions {
   out?: string;
@@ -86,6 +86,7 @@ export interface BackgroundPackOptions {
   only?: string;
   /** Worker threads; default one per core but one, which is left to the host's own thread. */
   workers?: number;
+  onFailure?: (f: Failure) => void;
 }
 
 /**
@@ -101,6 +102,7 @@ export function backgroundPack(opts: BackgroundPackOptions = {}): { maker: PackM
     jobs: byUrgency(plan.todo),
     workers: opts.workers ?? Math.max(1, availableParallelism() - 1),
     background: true,
+    onFailure: opts.onFailure,
   });
   return { maker, statuses: plan.statuses.map(({ path, status }) => ({ path, status })) };
 }
