@@ -32,8 +32,8 @@ export interface HostOptions {
 }
 
 export interface SoundPackOption {
-  /** Only the pack's files whose path matches (as `generate.ts --only`). */
-  only?: string;
+  /** Only the pack's files whose path matches one of these (as `generate.ts --only`). */
+  only?: string | readonly string[];
   workers?: number;
 }
 

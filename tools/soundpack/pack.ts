@@ -38,10 +38,11 @@ export interface GenerateResult {
   outdated: string[];
 }
 
-function selectJobs(jobs: Job[] | undefined, only: string | undefined): Job[] {
-  const select = matcher(only);
-  const selected = (jobs ?? packJobs()).filter((j) => select(j.path));
-  if (selected.length === 0) throw new Error(`no file of the pack matches "${only}"`);
+function selectJobs(jobs: Job[] | undefined, only: string | readonly string[] | undefined): Job[] {
+  const patterns = typeof only === 'string' || only === undefined ? [only] : only;
+  const selects = patterns.map(matcher);
+  const selected = (jobs ?? packJobs()).filter((j) => selects.some((select) => select(j.path)));
+  if (selected.length === 0) throw new Error(`no file of the pack matches "${patterns.join('", "')}"`);
   return selected;
 }
 
@@ -83,7 +84,8 @@ export async function generatePack(opts: GenerateOptions = {}): Promise<Generate
 
 export interface BackgroundPackOptions {
   out?: string;
-  only?: string;
+  /** Only the files matching one of these patterns (as `generate.ts --only`). */
+  only?: string | readonly string[];
   /** Worker threads; default one per core but one, which is left to the host's own thread. */
   workers?: number;
   onFailure?: (f: Failure) => void;
