@@ -14,7 +14,11 @@ export function showPackProgress(pack: SoundPack, stream: NodeJS.WriteStream): v
   const bar = progressReporter(stream, started, { label: 'sounds', linePerFile: false });
   bar.update(maker.progress);
   maker.onProgress((p) => bar.update(p));
+  // Files take many seconds each: the clock on the line moves on in between.
+  const tick = setInterval(() => bar.update(maker.progress), 1000);
+  tick.unref();
   void maker.finished.then(() => {
+    clearInterval(tick);
     bar.end();
     const p = maker.progress;
     const failed = maker.failures.length;
