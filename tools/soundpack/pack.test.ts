@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { AudioJob, Job } from './catalogue';
+import { packJobs, type AudioJob, type Job } from './catalogue';
 import { jobLockFile, MANIFEST } from './manifest';
+import { byUrgency, urgency } from './plan';
 import { generatePack } from './pack';
 
 const dirs: string[] = [];
@@ -57,6 +58,19 @@ describe('generatePack', () => {
     expect((await generatePack({ out, jobs: JOBS, check: true })).outdated).toEqual([]);
     await run(out, { only: 'audio/1s bell*', force: true });
     expect(readFileSync(join(out, 'audio', '1s Bell.MP3')).subarray(0, 2)).not.toEqual(Buffer.from('my'));
+  });
+});
+
+describe('the order behind a page', () => {
+  it('makes the layers\' starting sounds and the pictures first, then tools and tips, other layers, and the library last', () => {
+    const order = byUrgency(packJobs());
+    const firstAudio = order.filter((j) => j.kind === 'audio' && urgency(j) === 0).map((j) => j.path);
+    expect(firstAudio.sort()).toEqual(['audio/300s 10HZ.MP3', 'audio/300s 963HZ.MP3', 'audio/300s Birds Songs.MP3', 'audio/300s Flute.MP3']);
+    const ranks = order.map(urgency);
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    expect(order.filter((j) => urgency(j) === 1).every((j) => /^audio\/(10s|1s) /.test(j.path))).toBe(true);
+    expect(order.slice(-10).every((j) => j.path.startsWith('library/'))).toBe(true);
+    expect(order.slice(0, 9).map(urgency)).toEqual(Array(9).fill(0));
   });
 });
 
