@@ -20,7 +20,7 @@ function portOpen(port: number): Promise<boolean> {
 describe('host command line', () => {
   it('prints its URL, serves, and closes every socket on SIGTERM', async () => {
     const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home], {
       cwd: root,
     });
     let out = '';

@@ -4,6 +4,7 @@ import { lanBanner, runDeviceCommand } from './lan/print-lan';
 import { deviceRegistry } from './lan/start-lan';
 import { parseArgs, USAGE, UsageError } from './options';
 import { startHostWithService } from './service-runner';
+import { showPackProgress } from './pack-progress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     process.stdout.write(lanBanner(lan));
     lan.onNewCode((urls) => process.stdout.write(lanBanner(lan, urls)));
   }
+  if (host.soundPack) showPackProgress(host.soundPack, process.stdout);
   // Started by `npm start`: its wrapper holds an IPC channel open, which closes when it ends.
   if (process.channel) {
     process.on('disconnect', stop);

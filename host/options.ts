@@ -42,6 +42,17 @@ export interface HostOptions {
   lan?: LanOptions;
   /** Set by --lan-devices, --forget-device and --forget-devices. */
   deviceCommand?: DeviceCommand;
+  /**
+   * Make what the sound pack lacks in `assetsDir` behind the page, on worker threads; a request
+   * for a file not yet made waits for it. Absent or false: the folder is served as it is.
+   */
+  soundPack?: boolean | SoundPackOption;
+}
+
+export interface SoundPackOption {
+  /** Only the pack's files whose path matches one of these (as `generate.ts --only`). */
+  only?: string | readonly string[];
+  workers?: number;
 }
 
 export class UsageError extends Error {}
@@ -153,6 +164,7 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
     // Empty: the host's runner starts the reference service in-process on a free port.
     serviceBaseUrl: '',
     lights: { panels: { kind: 'virtual', count: 2 }, mdns: true, virtualPairingSeconds: null },
+    soundPack: true,
     ...defaults,
   };
   const lights = options.lights!;
@@ -192,6 +204,12 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
         const v = value();
         if (v !== 'on' && v !== 'off') throw new UsageError(`--mdns ${v}: expected on or off`);
         lights.mdns = v === 'on';
+        break;
+      }
+      case '--sound-pack': {
+        const v = value();
+        if (v !== 'on' && v !== 'off') throw new UsageError(`--sound-pack ${v}: expected on or off`);
+        options.soundPack = v === 'on';
         break;
       }
       case '--virtual-pairing':
@@ -234,6 +252,7 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
                     [--lan[=ADDR,...] [--tls-cert FILE --tls-key FILE]] [--lan-devices] [--forget-device ID] [--forget-devices]
+                    [--sound-pack on|off]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
@@ -249,4 +268,5 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
   --lan[=ADDR,...]  also serve paired devices on this machine's LAN addresses (private ones; or only those given)
   --tls-cert FILE --tls-key FILE  serve the LAN over https with this certificate and key (PEM)
   --lan-devices   list the paired devices and exit
-  --forget-device ID, --forget-devices  unpair one device, or all, and exit`;
+  --forget-device ID, --forget-devices  unpair one device, or all, and exit
+  --sound-pack on|off  make the sounds the pack lacks in the background while serving (default on)`;

@@ -27,6 +27,7 @@ import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
+import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 
 export interface RunningHost {
   readonly url: string;
@@ -43,6 +44,8 @@ export interface RunningHost {
   readonly lights: RunningLights;
   /** The LAN listeners, their pairing and devices; null without `--lan`. */
   readonly lan: RunningLan | null;
+  /** The sound pack being made behind the page, when `soundPack` is on. */
+  readonly soundPack: SoundPack | null;
   close(): Promise<void>;
 }
 
@@ -88,6 +91,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
   }
   const hub = new ChannelHub();
+  // Planned before the first request, so a request for a file still to be made is known to be one.
+  const soundPack = options.soundPack ? startSoundPack(options.assetsDir, options.soundPack === true ? {} : options.soundPack, log) : null;
   const lights = await startLights(options.lights, log);
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
 
@@ -121,6 +126,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!guard?.hostAllowed(request.headers.host, zone)) return reply.code(403).send({ error: 'forbidden' });
     if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
   });
+  // After the guard: a sound or track not yet made is answered once it is written, whole.
+  if (soundPack) app.addHook('onRequest', waitForPackFiles(soundPack.maker, '/assets/'));
 
   const template = await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => null);
   const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -169,6 +176,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await claim.release();
     throw error;
   }
+  soundPack?.maker.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   if (options.lan) {
@@ -211,6 +219,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     recorder?.close();
     await lan?.close();
+    await soundPack?.maker.close();
     await app.close();
     await lights.close();
     await claim.release();
@@ -227,7 +236,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hostLog: hostLog.lines,
     lights,
     lan,
+    soundPack,
     close: async () => {
+      // First, so requests waiting for a sound are answered and the workers stop.
+      await soundPack?.maker.close();
       await signal.close();
       recorder?.close();
       await lan?.close();

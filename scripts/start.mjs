@@ -1,18 +1,19 @@
-// `npm start`: install what is missing, build, generate the sound pack, then run the host
-// until Ctrl-C or SIGTERM. Arguments after `--` go to the host (see --help in the README).
+// `npm start`: install what is missing, build, then run the host until Ctrl-C or SIGTERM. The
+// host makes what the sound pack lacks behind its page, so its URL comes first. Arguments after
+// `--` go to the host (see --help in the README).
 import { spawn } from 'node:child_process';
-import { ensureBuild, ensureDependencies, ensureSoundPack, root } from './ensure.mjs';
+import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
 
 // Set by tests of this wrapper, which need the host and not a fresh build or sound pack.
-if (process.env.TONALETH_START_PREPARED !== '1') {
+const prepared = process.env.TONALETH_START_PREPARED === '1';
+if (!prepared) {
   ensureDependencies();
   ensureBuild();
-  ensureSoundPack();
 }
 
 process.stdout.write('Starting the host…\n');
 // The IPC channel lets the host notice when this wrapper is gone, however it ended.
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], {
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(prepared ? ['--sound-pack', 'off'] : []), ...process.argv.slice(2)], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });

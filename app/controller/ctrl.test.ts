@@ -213,6 +213,23 @@ describe('setAudio', () => {
     expect(memory.logLines[0]).toMatch(/^MyAudioCtrl: sound assets\/audio\/300s Night\.MP3 (not set|not loaded|reports no duration)/);
   });
 
+  it.each([
+    ['loads', false, 300_000],
+    ['fails', true, 1],
+  ])('says a sound is loading until it %s', async (_case, fails, durationAfter) => {
+    const layer = new MyAudioCtrl();
+    const player = layer.player as FakeAudioPlayer;
+    player.holdLoad = true;
+    player.failLoad = fails;
+    const pending = layer.setAudio(SOUND);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(layer.soundLoading.value).toBe(true);
+    player.finishLoad();
+    await pending;
+    expect(layer.soundLoading.value).toBe(false);
+    expect(layer.durationMs.value).toBe(durationAfter);
+  });
+
   it('logs a refused play instead of rejecting', async () => {
     const { layer, player } = await layerWith(300_000, true);
     player.failPlay = true;

@@ -42,6 +42,9 @@ export class Ctrl extends Controller {
   readonly isLoop = ref(false);
   positionSubscription: Subscription | null = null;
   readonly maxVolume = ref(0.5);
+  /** True while a sound loads, which lasts until the host has made it when the pack is being made. */
+  readonly soundLoading = ref(false);
+  private _loads = 0;
   /** Set by `onClose`: the player is released, and nothing may start it or a timer again. */
   protected _closed = false;
 
@@ -64,11 +67,16 @@ export class Ctrl extends Controller {
     }
     if (this._closed) return;
     this.audioPath.value = path;
+    // Only the latest load clears the flag: an earlier one may settle while a later one waits.
+    const load = ++this._loads;
+    this.soundLoading.value = true;
     try {
       await this.player.load();
     } catch (error) {
       this._log(`sound ${path} not loaded`, error);
       return;
+    } finally {
+      if (load === this._loads) this.soundLoading.value = false;
     }
     // A load that completes after the layer was closed must not start its released player.
     if (this._closed) return;

@@ -173,7 +173,7 @@ describe('record, replay and export a session', () => {
     const file = join(dir, 'killed.jsonl');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--record', file, '--home', join(dir, 'home'), '--panels', 'none', '--mdns', 'off'],
+      ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--record', file, '--home', join(dir, 'home'), '--panels', 'none', '--mdns', 'off'],
       { cwd: root },
     );
     let out = '';
