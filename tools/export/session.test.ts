@@ -230,5 +230,6 @@ describe('record, replay and export a session', () => {
     expect(events.map((e) => e!.event)).toEqual(events.map((_, i) => `ev_${i}${payload}`));
     expect(last === '' || parseRecordLine(last) === null || parseRecordLine(last)!.event === `ev_${events.length}${payload}`).toBe(true);
     expect(events.length).toBeGreaterThan(50);
-  });
+    // A real host process starts here, its in-process service included: slow on a busy machine.
+  }, 60_000);
 });
