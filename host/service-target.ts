@@ -1,14 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { HttpRequest, HttpResponse } from '../app/platform/platform';
+import { passedHeaders, sendTimed } from './timed-request';
 
 /** The only paths of the service that the app's HTTP port may reach. */
 export const ACCOUNT_PATHS: readonly string[] = ['/api/login/', '/api/register/'];
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const TOTAL_TIMEOUT_MS = 15_000;
 const MAX_REPLY_BYTES = 64 * 1024;
-/** Passed on to the service; everything else (Host, cookies, Authorization) stays behind. */
-const PASSED_HEADERS = new Set(['content-type', 'accept']);
 
 /** A request for the service's origin that is not one of its account calls; `reason` is safe to log. */
 export class ServiceRefusal extends Error {
@@ -65,51 +64,12 @@ export class ServiceTarget {
   forward(req: HttpRequest): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
     const target = this.check(method, req.url);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers ?? {})) {
-      if (PASSED_HEADERS.has(name.toLowerCase())) headers[name] = value;
-    }
+    const headers = passedHeaders(req.headers);
     const body = Buffer.from(req.body ?? '', 'utf8');
     headers['content-length'] = String(body.length);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const where = target.host;
-
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (error: Error | null, reply?: HttpResponse) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(total);
-        clearTimeout(connecting);
-        if (error) reject(error);
-        else resolve(reply!);
-      };
-      // https verifies the service's certificate (Node's default); redirects are not followed.
-      const outgoing = send(target, { method, headers, agent: false });
-      const fail = (text: string) => {
-        outgoing.destroy();
-        finish(new Error(text));
-      };
-      const { connectMs, totalMs } = this.timeouts;
-      const total = setTimeout(() => fail(`service ${where}: no answer within ${totalMs / 1000} s`), totalMs);
-      const connecting = setTimeout(() => fail(`service ${where}: no connection within ${connectMs / 1000} s`), connectMs);
-      outgoing.on('socket', (socket) => {
-        if (!socket.connecting) clearTimeout(connecting);
-        else socket.once('connect', () => clearTimeout(connecting));
-      });
-      outgoing.on('error', (error: NodeJS.ErrnoException) => finish(new Error(`service ${where}: ${error.code ?? 'request failed'}`)));
-      outgoing.on('response', (incoming) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_REPLY_BYTES) return fail(`service ${where}: reply larger than ${MAX_REPLY_BYTES} bytes`);
-          chunks.push(chunk);
-        });
-        incoming.on('end', () => finish(null, { status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        incoming.on('error', () => finish(new Error(`service ${where}: reply broken off`)));
-      });
-      outgoing.end(body);
-    });
+    // https verifies the service's certificate (Node's default); redirects are not followed.
+    const outgoing = send(target, { method, headers, agent: false });
+    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, `service ${target.host}`);
   }
 }

@@ -1,14 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
 import type { HttpRequest, HttpResponse } from '../../app/platform/platform';
+import { passedHeaders, sendTimed } from '../timed-request';
 import type { FoundEntry } from './mdns-records';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const TOTAL_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
 const METHODS = new Set(['GET', 'PUT', 'POST', 'DELETE']);
-/** The only request headers passed on; everything else (Host, cookies, hop-by-hop) is the host's own. */
-const PASSED_HEADERS = new Set(['content-type', 'accept']);
 
 /** A request the guard will not send; `reason` is safe to show (no path, no token). */
 export class LanRefusal extends Error {
@@ -101,50 +100,12 @@ export class LanGuard {
   forward(req: HttpRequest): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
     const target = this.check(method, req.url);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers ?? {})) {
-      if (PASSED_HEADERS.has(name.toLowerCase())) headers[name] = value;
-    }
+    const headers = passedHeaders(req.headers);
     const body = req.body === undefined ? undefined : Buffer.from(req.body, 'utf8');
     if (body) headers['content-length'] = String(body.length);
     const where = `${target.host.includes(':') ? `[${target.host}]` : target.host}:${target.port}`;
-
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (error: Error | null, reply?: HttpResponse) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(total);
-        clearTimeout(connecting);
-        if (error) reject(error);
-        else resolve(reply!);
-      };
-      const outgoing = httpRequest({ host: target.host, port: target.port, method, path: target.path, headers, agent: false });
-      // Errors name the address and port only: the path may hold an access token.
-      const fail = (text: string) => {
-        outgoing.destroy();
-        finish(new Error(text));
-      };
-      const { connectMs, totalMs } = this.timeouts;
-      const total = setTimeout(() => fail(`${where}: no answer within ${totalMs / 1000} s`), totalMs);
-      const connecting = setTimeout(() => fail(`${where}: no connection within ${connectMs / 1000} s`), connectMs);
-      outgoing.on('socket', (socket) => {
-        if (!socket.connecting) clearTimeout(connecting);
-        else socket.once('connect', () => clearTimeout(connecting));
-      });
-      outgoing.on('error', (error: NodeJS.ErrnoException) => finish(new Error(`${where}: ${error.code ?? error.message}`)));
-      outgoing.on('response', (incoming) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_REPLY_BYTES) return fail(`${where}: reply larger than ${MAX_REPLY_BYTES} bytes`);
-          chunks.push(chunk);
-        });
-        incoming.on('end', () => finish(null, { status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        incoming.on('error', (error) => finish(new Error(`${where}: ${error.message}`)));
-      });
-      outgoing.end(body);
-    });
+    const outgoing = httpRequest({ host: target.host, port: target.port, method, path: target.path, headers, agent: false });
+    // Errors name the address and port only: the path may hold an access token.
+    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, where);
   }
 }
