@@ -10,5 +10,7 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vuetify', '@material/material-color-utilities'] } },
     testTimeout: 20_000,
+    // Waits for real processes, sockets and pseudo-terminals: generous, for a busy machine.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

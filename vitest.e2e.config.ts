@@ -7,5 +7,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A busy machine may take a while to draw; every wait still ends as soon as it is met.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -72,7 +72,7 @@ describe('serial headband through a pseudo-terminal', () => {
     await expect.poll(() => got).toEqual([message(10)]);
 
     await d.close();
-    await expect.poll(() => log.some((l) => l.includes('disconnected; reconnecting'))).toBe(true);
+    await expect.poll(() => log.some((l) => l.includes('disconnected; reconnecting')), { timeout: 5000 }).toBe(true);
     d = await device();
     await expect.poll(() => log.filter((l) => l.startsWith('headband connected')).length, { timeout: 5000 }).toBe(2);
     await d.write(second(11));

@@ -74,7 +74,8 @@ describe('PlayerSection', () => {
     const view = await section();
     await view.find('[data-test="mixer-button"]').trigger('click');
     await settle();
-    expect(mixer()).not.toBeNull();
+    // The mixer is a chunk of its own, loaded when first opened.
+    await vi.waitFor(() => expect(mixer()).not.toBeNull());
     healing.hemLayer.setMaxVol(0.3);
     close();
     await settle();
