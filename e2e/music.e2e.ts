@@ -186,7 +186,7 @@ describe('online library', () => {
   });
 
   // Signed in by the registration of the journey above.
-  it('shows the open library in the dark theme', async () => {
+  it('shows the open library in the dark theme; a failed network is one log line and a red icon', async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { colorScheme: 'dark' });
     await expect.poll(() => read(page, 'DepotController', (c) => c.user.loginState.value)).toBe(2);
     // The page as it opens, then with the spectrum unfolded above the programmes.
@@ -210,7 +210,25 @@ describe('online library', () => {
     expect(await contrastFindings(page)).toEqual([]);
     await row(page, 'library-all').click();
     await expect.poll(() => paused(page, 'MusicController')).toBe(true);
-    expect(errors).toEqual([]);
+
+    // The network fails: nothing is shown but the red icon, the debug log has one line without a
+    // secret, and a second tap stops.
+    await page.route('**/MP3/**', (route) => route.abort('internetdisconnected'));
+    const logged = journey.app.host.appLog.length;
+    await row(page, 'library-track-5').click();
+    await expect.poll(() => journey.app.host.appLog.slice(logged), { timeout: 8_000 }).toHaveLength(1);
+    const line = journey.app.host.appLog[logged]!;
+    expect(line).toMatch(/^MusicController: track 5 not started: /);
+    const bearer = await read(page, 'DepotController', (c) => c.user.bearer.value);
+    expect(line).not.toContain(bearer);
+    expect(line).not.toContain(ENTERED.password);
+    expect(await redOnly(page, 5)).toBe(true);
+    await row(page, 'library-track-5').click();
+    await expect.poll(() => iconColors(page)).toEqual(Array(11).fill(WHITE));
+    await page.waitForTimeout(300);
+    expect(journey.app.host.appLog).toHaveLength(logged + 1);
+    // The browser reports the aborted media request on its console; nothing else went wrong.
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
 });
