@@ -5,6 +5,7 @@ import type { BbmController, BgmController, EnvController, HemController } from 
 import type { DepotController } from '../app/controller/depot-controller';
 import type { HealingController } from '../app/controller/healing-controller';
 import type { MainController } from '../app/controller/main-controller';
+import type { MusicController } from '../app/controller/music-controller';
 import type { NanoleafController } from '../app/controller/nanoleaf-controller';
 import type { NoticeController } from '../app/controller/notice-controller';
 import type {} from '../app/test-hooks';
@@ -12,6 +13,7 @@ import type {} from '../app/test-hooks';
 export interface Controllers {
   HealingController: HealingController;
   MainController: MainController;
+  MusicController: MusicController;
   NoticeController: NoticeController;
   DepotController: DepotController;
   NanoleafController: NanoleafController;

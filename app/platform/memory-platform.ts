@@ -8,6 +8,8 @@ import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, 
 export class FakeAudioPlayer implements AudioPlayer {
   source: string | null = null;
   sources: string[] = [];
+  /** Entry of a URL list that plays; `source` is that entry. */
+  index = 0;
   loopMode: LoopMode = 'off';
   playing = false;
   released = false;
@@ -44,6 +46,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private setSources(urls: string[]): void {
     this.source = urls[0] ?? null;
     this.sources = [...urls];
+    this.index = 0;
     this.loadedDuration = null;
     this.playing = false;
     this.positionMs = 0;
@@ -102,7 +105,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     return { cancel: () => this.listeners.delete(onPosition) };
   }
   currentIndex(): number {
-    return 0;
+    return this.index;
   }
   async release(): Promise<void> {
     this.calls.push('release');
@@ -114,18 +117,32 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   /**
    * Plays on for `ms` when playing: a looped source wraps to its start, any other stops at its
-   * end, as a real player does.
+   * end, as a real player does. A URL list goes on with its next entry (every entry lasting the
+   * loaded duration) and, with loop 'all', with its first after the last.
    */
   advance(ms: number): void {
     if (!this.playing) return;
     const end = this.loadedDuration ?? Infinity;
     let next = this.positionMs + ms;
-    if (next >= end) {
-      if (this.loopMode === 'one') next %= end;
-      else {
-        next = end;
-        this.playing = false;
+    while (next >= end) {
+      if (this.loopMode === 'one') {
+        next %= end;
+        break;
       }
+      const last = this.index >= this.sources.length - 1;
+      if (this.sources.length > 1 && (!last || this.loopMode === 'all')) {
+        this.index = last ? 0 : this.index + 1;
+        this.source = this.sources[this.index]!;
+        next -= end;
+        continue;
+      }
+      if (this.loopMode === 'all') {
+        next %= end;
+        break;
+      }
+      next = end;
+      this.playing = false;
+      break;
     }
     this.emitPosition(next);
   }
