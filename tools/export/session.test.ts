@@ -176,6 +176,9 @@ describe('record, replay and export a session', () => {
       ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--record', file, '--home', join(dir, 'home'), '--panels', 'none', '--mdns', 'off'],
       { cwd: root },
     );
+    // Read what the host prints on stderr from the start: a full pipe would stop the host.
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)));
     let out = '';
     const signalPort = await new Promise<number>((resolve, reject) => {
       child.stdout.on('data', (c: Buffer) => {
@@ -183,7 +186,7 @@ describe('record, replay and export a session', () => {
         const m = /TCP lines on 127\.0\.0\.1:(\d+)/.exec(out);
         if (m) resolve(Number(m[1]));
       });
-      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}${err}`)));
     });
     const socket = connect(signalPort, '127.0.0.1');
     socket.on('error', () => {});
@@ -194,6 +197,8 @@ describe('record, replay and export a session', () => {
     let writing = true;
     const drainedOrClosed = () =>
       new Promise<void>((resolve) => {
+        // The host's end may be gone already (killed): then 'close' has been and will not come again.
+        if (socket.destroyed) return resolve();
         const done = () => {
           socket.off('drain', done);
           socket.off('close', done);
@@ -220,7 +225,6 @@ describe('record, replay and export a session', () => {
     writing = false;
     socket.destroy();
     await pumping;
-    child.stderr.resume();
 
     const lines = (await readFile(file, 'utf8')).split('\n');
     const last = lines.pop()!;
