@@ -72,7 +72,7 @@ describe('brain signals in the room', () => {
     // From here on only the test moves the page's time, so the pacing counters are exact.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.clock.runFor(5000);
-    const counters = () => read(page, 'HealingController', (c) => [c.tipSeconds.value, c.lightSeconds.value]);
+    const counters = () => read(page, 'HealingController', (c) => [c.tipSeconds.value, c.lightSeconds.value] as [number, number]);
     const [tipBefore, lightBefore] = await counters();
     expect(lightBefore).toBe(5);
     expect(tipBefore).toBeLessThan(60);
