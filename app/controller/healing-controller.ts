@@ -8,10 +8,12 @@ import { put } from './registry';
 import { loadLayerVolumes } from './volume-state';
 import { loadTimePlan } from './time-plan-loader';
 import { playAudioTip, releaseAudioTips } from './audio-tip';
+import { steerEnvironment } from './environment-control';
 import { SERIES_POINT_LIMIT, WaveChart7Controller, WaveChart8Controller, WaveChartController } from './wave-chart-controller';
 import { eventText } from '../data/bci-message';
 import { bandStackValues, dominantColorOf, indexStackValues } from '../data/chart-feed';
 import { takeSignalMessage } from '../data/signal-state';
+import { CUE_SECONDS, LIGHT_STEP_SECONDS } from '../data/environment-rules';
 
 /**
  * The brain-signal controller: latest values and indices of the headband's messages, the chart
@@ -107,8 +109,8 @@ export class HealingController extends Ctrl {
   /** Starts the one-second ticker of the pacing counters. */
   _initWhileTrue(): void {
     this.secondTicker = setInterval(() => {
-      if (this.tipSeconds.value < 60) this.tipSeconds.value++;
-      if (this.lightSeconds.value < 5) this.lightSeconds.value++;
+      if (this.tipSeconds.value < CUE_SECONDS) this.tipSeconds.value++;
+      if (this.lightSeconds.value < LIGHT_STEP_SECONDS) this.lightSeconds.value++;
     }, 1000);
   }
 
@@ -234,8 +236,13 @@ export class HealingController extends Ctrl {
     }
   }
 
-  /** Lets the brain signals steer the layers and the lights; a no-op until that control exists. */
-  async _ctrlByDevice(): Promise<void> {}
+  /**
+   * Lets the brain signals steer the room, while `bciControlEnabled` is on: the layers' volumes,
+   * a cue paced by `tipSeconds` and a light step paced by `lightSeconds`.
+   */
+  _ctrlByDevice(): Promise<void> {
+    return steerEnvironment(this);
+  }
 
   /** Gives the four layers their stored top volumes. */
   async _loadVolumes(): Promise<void> {

@@ -137,7 +137,9 @@ function render(snapshot) {
         ? [el('li', 'empty', '还没有命令')]
         : p.commands.map((cmd) => {
             const li = el('li');
-            li.append(el('time', '', time(cmd.at)), el('code', '', `${cmd.method} ${cmd.path} ${cmd.body}`.trim()), el('span', 'code', String(cmd.status)));
+            const at = el('time', '', time(cmd.at));
+            at.dateTime = cmd.at;
+            li.append(at, el('code', '', `${cmd.method} ${cmd.path} ${cmd.body}`.trim()), el('span', 'code', String(cmd.status)));
             return li;
           })),
     );
