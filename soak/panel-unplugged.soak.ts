@@ -20,6 +20,8 @@ const card = (page: Page) => page.locator('[data-test="nanoleaf-control"]');
 interface Forwarded {
   /** Requests the host forwarded, by panel port. */
   byPort: Map<number, number>;
+  /** The reads of a state refresh among them, by panel port. */
+  readsByPort: Map<number, number>;
   /** How long each failed forward took, in ms. */
   failedMs: number[];
 }
@@ -28,10 +30,11 @@ interface Forwarded {
 function countForwards(): Forwarded {
   const guard = journey.app.host.lights.guard;
   const forward = guard.forward.bind(guard);
-  const seen: Forwarded = { byPort: new Map(), failedMs: [] };
+  const seen: Forwarded = { byPort: new Map(), readsByPort: new Map(), failedMs: [] };
   guard.forward = (req: HttpRequest): Promise<HttpResponse> => {
     const port = Number(new URL(req.url).port);
     seen.byPort.set(port, (seen.byPort.get(port) ?? 0) + 1);
+    if (req.method === 'GET') seen.readsByPort.set(port, (seen.readsByPort.get(port) ?? 0) + 1);
     const started = performance.now();
     const sent = forward(req);
     sent.catch(() => seen.failedMs.push(performance.now() - started));
@@ -49,19 +52,24 @@ describe('a panel that cannot be reached, from the app', () => {
     const section = page.locator('[data-test="light-section"]');
     await section.getByText('光疗控制器').click();
     await expect.poll(() => rows(page).count()).toBe(2);
+    const forwarded = countForwards();
     for (const i of [1, 0]) {
       await rows(page).nth(i).locator('[data-test="nanoleaf-pair"]').click();
       await expect.poll(() => rows(page).nth(i).locator('[data-test="nanoleaf-pair"]').innerText()).toBe('已授权');
     }
     await expect.poll(() => card(page).innerText()).toContain('虚拟面板-1/');
+    // Each pairing selects its panel and reads its five properties; those reads end before the count starts.
+    const reads = (port: number) => forwarded.readsByPort.get(port) ?? 0;
+    await expect.poll(() => [reads(alive), reads(gone)]).toEqual([5, 5]);
     const tokens = await read(page, 'NanoleafController', (c) => c.devices.value.map((d) => d.authToken));
     expect(tokens.every((t) => t.length === 32)).toBe(true);
 
     await virtual.unplug(1);
-    const forwarded = countForwards();
     const log = journey.app.host.appLog;
     const logBefore = log.length;
-    const sentTo = (port: number) => forwarded.byPort.get(port) ?? 0;
+    const counted = new Map(forwarded.byPort);
+    const failedBefore = forwarded.failedMs.length;
+    const sentTo = (port: number) => (forwarded.byPort.get(port) ?? 0) - (counted.get(port) ?? 0);
 
     // Selecting the unplugged panel: its refresh stops at the first property that fails.
     await rows(page).nth(1).locator('[data-test="nanoleaf-title"]').click();
@@ -101,7 +109,7 @@ describe('a panel that cannot be reached, from the app', () => {
     const aliveRequests = sentTo(alive);
     await card(page).scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`soak-panel-unplugged-${FULL ? 'full' : 'short'}`) });
-    const failed = forwarded.failedMs.slice().sort((a, b) => a - b);
+    const failed = forwarded.failedMs.slice(failedBefore).sort((a, b) => a - b);
     const median = failed[Math.floor(failed.length / 2)] ?? 0;
     figure(
       'panel unplugged (app)',
