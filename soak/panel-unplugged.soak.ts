@@ -1,15 +1,21 @@
+import { createServer, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../app/platform/platform';
 import { openApp, read, screenshotPath, sendSignal, useJourney } from '../e2e/harness';
 import { figure, FULL } from './figures';
 
-// Two paired virtual panels in one group; the second is unplugged and the dashboard keeps sending
-// to the group while brain signals keep coming.
+// Two paired virtual panels in one group; the second is unplugged, then comes back frozen (it takes
+// connections and never answers), while the dashboard keeps sending to the group and brain signals
+// keep coming.
 const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 300 } }));
 
 /** Presses on the dashboard after the panel is gone: the switch and the colour buttons, in turn. */
 const PRESSES = FULL ? 240 : 16;
+/** Presses while the second panel is frozen. */
+const FROZEN_PRESSES = FULL ? 60 : 8;
+/** Kinds of command the presses send (power, hue, saturation, brightness): at most one of each waits per panel. */
+const KINDS = 4;
 /** Requests one press sends to each panel of the group: the switch one, a colour hue, saturation and brightness. */
 const REQUESTS_PER_PRESS = { power: 1, color: 3 } as const;
 
@@ -41,6 +47,29 @@ function countForwards(): Forwarded {
     return sent;
   };
   return seen;
+}
+
+/** A panel on `port` that takes connections and never answers, counting them. */
+async function frozenPanel(port: number) {
+  const open = new Set<Socket>();
+  const seen = { connections: 0, mostOpen: 0 };
+  const server = createServer((socket) => {
+    seen.connections++;
+    open.add(socket);
+    seen.mostOpen = Math.max(seen.mostOpen, open.size);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    seen,
+    /** Stops listening and drops the connections it holds: the requests fail, later ones are refused. */
+    async unplug() {
+      const closed = new Promise((resolve) => server.close(resolve));
+      for (const socket of open) socket.destroy();
+      await closed;
+    },
+  };
 }
 
 describe('a panel that cannot be reached, from the app', () => {
@@ -81,20 +110,25 @@ describe('a panel that cannot be reached, from the app', () => {
 
     // The presses, each awaited as a user's next tap would be, with a brain signal after each.
     const power = card(page).locator('[data-test="nanoleaf-power"] input');
+    let powerOn = true;
+    /** Press `i`: the switch or a colour button, in turn; answers the requests it sends each panel. */
+    const press = async (i: number): Promise<number> => {
+      if (i % 2 === 0) {
+        await power.click();
+        powerOn = !powerOn;
+        return REQUESTS_PER_PRESS.power;
+      }
+      await card(page).locator(`[data-test="nanoleaf-color-${((i - 1) / 2) % 6}"]`).click();
+      return REQUESTS_PER_PRESS.color;
+    };
     let expected = 0;
     const started = Date.now();
     for (let i = 0; i < PRESSES; i++) {
       const before = sentTo(gone);
-      if (i % 2 === 0) {
-        await power.click();
-        expected += REQUESTS_PER_PRESS.power;
-      } else {
-        const colour = ((i - 1) / 2) % 6;
-        await card(page).locator(`[data-test="nanoleaf-color-${colour}"]`).click();
-        expected += REQUESTS_PER_PRESS.color;
-      }
+      const requests = await press(i);
+      expected += requests;
       await sendSignal(journey.app.signalPort, bci(i));
-      await expect.poll(() => sentTo(gone), { interval: 10 }).toBe(before + (i % 2 === 0 ? REQUESTS_PER_PRESS.power : REQUESTS_PER_PRESS.color));
+      await expect.poll(() => sentTo(gone), { interval: 10 }).toBe(before + requests);
     }
     const pressMs = (Date.now() - started) / PRESSES;
     // Every failure has reached the log; any retry would have had time to show itself.
@@ -129,12 +163,54 @@ describe('a panel that cannot be reached, from the app', () => {
       expect(line).toMatch(new RegExp(`^(电源控制|色相控制|饱和度控制|亮度控制): POST platform/http: 502: 127\\.0\\.0\\.1:${gone}: ECONNREFUSED$`));
     }
     expect([...log, ...journey.app.host.hostLog].filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
-    // The switch started on; every other press turned it over.
-    expect(liveState.on).toBe(Math.ceil(PRESSES / 2) % 2 === 0);
+    expect(liveState.on).toBe(powerOn);
     expect(liveState.hue).toBe(await read(page, 'NanoleafController', (c) => c.hue.value));
+
+    // The panel is back at its address but frozen. Its requests hang until the host gives up (10 s),
+    // and the browser has six connections to the host for every bridge call: the live panel must
+    // still get each press at once, and the frozen one must not collect a request per press.
+    const frozen = await frozenPanel(gone);
+    const frozenLogBefore = log.length;
+    const goneBefore = sentTo(gone);
+    const latencies: number[] = [];
+    const frozenStarted = Date.now();
+    for (let i = PRESSES; i < PRESSES + FROZEN_PRESSES; i++) {
+      const before = sentTo(alive);
+      const pressed = Date.now();
+      const requests = await press(i);
+      await sendSignal(journey.app.signalPort, bci(i));
+      await expect.poll(() => sentTo(alive), { interval: 10, timeout: 5000 }).toBe(before + requests);
+      latencies.push(Date.now() - pressed);
+    }
+    const frozenMs = Date.now() - frozenStarted;
+    const { connections, mostOpen } = frozen.seen;
+    await frozen.unplug();
+    // What waited for the frozen panel now goes and fails at once, one line each.
+    await page.waitForTimeout(1500);
+    const frozenForwards = sentTo(gone) - goneBefore;
+    const frozenLines = log.slice(frozenLogBefore);
+    await expect.poll(() => read(page, 'HealingController', (c) => c.attention.value)).toBe(40 + ((PRESSES + FROZEN_PRESSES - 1) % 50));
+    const slowest = Math.max(...latencies);
+    figure(
+      'panel frozen (app)',
+      `${FROZEN_PRESSES} presses in ${(frozenMs / 1000).toFixed(1)} s while the panel took connections and never answered: ` +
+        `live panel served ${Math.min(...latencies)}–${slowest} ms after each press; frozen panel ${connections} connection(s), at most ${mostOpen} open at once; ` +
+        `${frozenForwards} requests forwarded to it in all (the rest replaced by later ones of their kind), ${frozenLines.length} app log lines`,
+    );
+    expect(mostOpen).toBe(1);
+    expect(slowest).toBeLessThan(2000);
+    // One request under way (a new one only after the host gives up on it), then at most one of each kind.
+    expect(connections).toBeLessThanOrEqual(1 + Math.floor(frozenMs / 10_000));
+    expect(frozenForwards).toBeLessThanOrEqual(connections + KINDS);
+    expect(frozenLines).toHaveLength(frozenForwards);
+    for (const line of frozenLines) {
+      expect(line).toMatch(new RegExp(`^(电源控制|色相控制|饱和度控制|亮度控制): POST platform/http: 502: 127\\.0\\.0\\.1:${gone}: (ECONNRESET|ECONNREFUSED|no answer within 10 s)$`));
+    }
+    expect(virtual.panels[0]!.snapshot().on).toBe(powerOn);
+
     // The browser reports each failed bridge call on its console, nothing else.
     expect(errors.every((e) => /^Failed to load resource: .* 502 \(Bad Gateway\)$/.test(e))).toBe(true);
-    expect(errors).toHaveLength(1 + expected);
+    expect(errors).toHaveLength(1 + expected + frozenForwards);
     await context.close();
   });
 });
