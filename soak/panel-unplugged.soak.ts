@@ -59,6 +59,8 @@ async function frozenPanel(port: number) {
     seen.mostOpen = Math.max(seen.mostOpen, open.size);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => {});
+    // The request is read and dropped, so a connection the host gives up on is seen to close.
+    socket.resume();
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
@@ -181,6 +183,8 @@ describe('a panel that cannot be reached, from the app', () => {
       await sendSignal(journey.app.signalPort, bci(i));
       await expect.poll(() => sentTo(alive), { interval: 10, timeout: 5000 }).toBe(before + requests);
       latencies.push(Date.now() - pressed);
+      // The long form lasts past the host's 10 s, so requests given up on make way for the next.
+      if (FULL) await page.waitForTimeout(300);
     }
     const frozenMs = Date.now() - frozenStarted;
     const { connections, mostOpen } = frozen.seen;
@@ -206,6 +210,7 @@ describe('a panel that cannot be reached, from the app', () => {
     for (const line of frozenLines) {
       expect(line).toMatch(new RegExp(`^(电源控制|色相控制|饱和度控制|亮度控制): POST platform/http: 502: 127\\.0\\.0\\.1:${gone}: (ECONNRESET|ECONNREFUSED|no answer within 10 s)$`));
     }
+    if (FULL) expect(frozenLines.some((l) => l.endsWith('no answer within 10 s'))).toBe(true);
     expect(virtual.panels[0]!.snapshot().on).toBe(powerOn);
 
     // The browser reports each failed bridge call on its console, nothing else.
