@@ -46,13 +46,6 @@ describe('a panel that cannot be reached', () => {
     figure('panel unreachable', `${requests} requests → ${attempts} connection attempts, ${perRequestMs.toFixed(1)} ms each to the 502, ${f.host.hostLog.length - logBefore} host log line(s)`);
     expect(attempts).toBe(requests);
   });
-
-  // The app's light controller writes the one debug-log line per failed request and must not
-  // retry in a loop; that controller is not in this tree yet.
-  it.todo('the app writes one log line for an unreachable panel and sends no further requests');
-});
-
-describe('the service down', () => {
-  // Needs the sign-in form and the account controller, which are not in this tree yet.
-  it.todo('a sign-in returns to "登录" cleanly');
+  // The app's side of an unreachable panel is soak/panel-unplugged.soak.ts; the service down is
+  // soak/service-down.soak.ts.
 });

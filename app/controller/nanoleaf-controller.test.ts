@@ -109,6 +109,64 @@ describe('group commands', () => {
   });
 });
 
+describe('a panel slow to answer', () => {
+  const fast = panel('f', 5001);
+  const slow = panel('s', 5002, { authToken: 'Slow-Token' });
+  /** The replies the slow panel still owes, oldest first. */
+  let owed: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void }[];
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const putsTo = (port: number) => puts().filter((p) => p.startsWith(`${port} `)).map((p) => p.split(' ')[2]);
+
+  beforeEach(() => {
+    owed = [];
+    ctrl.devices.value = [fast, slow];
+    answer = (req) => (new URL(req.url).port === '5002' ? new Promise((resolve, reject) => owed.push({ resolve, reject })) : { status: 204, body: '' });
+  });
+
+  it('holds one request of it at a time; meanwhile the latest of each kind waits, in the order last asked', async () => {
+    await ctrl.setHue(fast, 10);
+    await ctrl.setSat(fast, 50);
+    await ctrl.setHue(fast, 20);
+    await ctrl.setPower(fast, false);
+    await ctrl.setBrightness(fast, 30);
+    await ctrl.setHue(fast, 30);
+    await settle();
+    const all = ['{"hue":{"value":10}}', '{"sat":{"value":50}}', '{"hue":{"value":20}}', '{"on":{"value":false}}', '{"brightness":{"value":30,"duration":10}}', '{"hue":{"value":30}}'];
+    // The panel that answers has ended where it was last asked; the other is still on the first.
+    expect(putsTo(5001).at(-1)).toBe(all[5]);
+    expect(putsTo(5001)).toEqual(expect.arrayContaining([all[1], all[3], all[4]]));
+    expect(putsTo(5002)).toEqual([all[0]]);
+    for (let n = 2; n <= 5; n++) {
+      owed.shift()!.resolve({ status: 204, body: '' });
+      await settle();
+      expect(putsTo(5002)).toHaveLength(n);
+    }
+    expect(putsTo(5002)).toEqual([all[0], all[1], all[3], all[4], all[5]]);
+    expect(owed).toHaveLength(1);
+  });
+
+  it('a panel that fails costs one request and one log line per command that went out, and holds no other panel', async () => {
+    for (let i = 0; i < 20; i++) await ctrl.setHue(fast, i);
+    await settle();
+    expect(putsTo(5001).at(-1)).toBe('{"hue":{"value":19}}');
+    for (let i = 0; i < 2; i++) {
+      owed.shift()!.reject(new Error('http://10.0.0.1:5002/api/v1/Slow-Token/state: no answer within 10 s'));
+      await settle();
+    }
+    expect(putsTo(5002)).toEqual(['{"hue":{"value":0}}', '{"hue":{"value":19}}']);
+    expect(memory.logLines).toEqual(Array.from({ length: 2 }, () => '色相控制: http://10.0.0.1:5002/api/v1/***/state: no answer within 10 s'));
+  });
+
+  it('drops what still waits when the app ends', async () => {
+    await ctrl.setHue(fast, 1);
+    await ctrl.setHue(fast, 2);
+    ctrl.onClose();
+    owed.shift()!.resolve({ status: 204, body: '' });
+    await settle();
+    expect(putsTo(5002)).toEqual(['{"hue":{"value":1}}']);
+  });
+});
+
 describe('_fetchDeviceState', () => {
   const device = panel('r', 2001, { authToken: 'R-token' });
   const bare: Record<string, unknown> = {

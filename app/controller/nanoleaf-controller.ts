@@ -12,6 +12,7 @@ import { hueOfColor } from '../data/light-colors';
 import { apiRoot, type NanoleafDevice } from '../data/nanoleaf-device';
 import { platform } from '../platform/platform';
 import { Controller } from './controller';
+import { CommandQueue } from './nanoleaf-command-queue';
 import { lightErrorText } from './nanoleaf-log';
 import { authenticate, discover, edit } from './nanoleaf-registry';
 import { fetchDeviceState } from './nanoleaf-state';
@@ -40,9 +41,18 @@ export class NanoleafController extends Controller {
   readonly editName = ref('');
   readonly editRoom = ref('');
   readonly editGroup = ref('');
+  /** Per panel id: its commands, one request under way at a time. */
+  private readonly queues = new Map<string, CommandQueue>();
 
   override onInit(): void {
     void this.discoverDevices();
+  }
+
+  /** Commands still waiting for their panel are dropped with the app. */
+  override onClose(): void {
+    for (const queue of this.queues.values()) queue.close();
+    this.queues.clear();
+    super.onClose();
   }
 
   /** Browses for panels and lists them with their saved names and tokens; a run that finds none keeps the list. */
@@ -112,13 +122,17 @@ export class NanoleafController extends Controller {
   }
 
   /**
-   * Starts the request for every paired panel listed in the group of `device` (the group of the
-   * record given, not of its listed copy) without waiting for the replies.
+   * Gives the command to every paired panel listed in the group of `device` (the group of the
+   * record given, not of its listed copy) without waiting for the replies. A panel still busy
+   * with an earlier request gets it once that one is done (`CommandQueue`).
    */
   private _sendToGroup(device: NanoleafDevice, command: LightCommand): void {
     if (device.group === '') return;
     for (const panel of this.devices.value) {
-      if (panel.group === device.group && panel.authToken !== '') void this._put(panel, command);
+      if (panel.group !== device.group || panel.authToken === '') continue;
+      let queue = this.queues.get(panel.id);
+      if (!queue) this.queues.set(panel.id, (queue = new CommandQueue()));
+      queue.push(command.kind, () => this._put(panel, command));
     }
   }
 

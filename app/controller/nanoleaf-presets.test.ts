@@ -36,6 +36,9 @@ beforeEach(() => {
   ctrl.selectedDevice.value = device;
 });
 
+/** A panel takes one request at a time: the rest of a preset goes out as the replies come in. */
+const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** What the panel was sent, as one hue, saturation and brightness (the last of each). */
 function sentLight(): { hue?: number; sat?: number; brightness?: number } {
   const out: Record<string, number> = {};
@@ -62,6 +65,7 @@ describe('presets of the control card', () => {
   ])('%s', async (_, healing, press, light, healingAfter) => {
     ctrl.healingMode.value = healing;
     await press(ctrl);
+    await answered();
     expect(sentLight()).toEqual(light);
     expect([ctrl.hue.value, ctrl.sat.value, ctrl.brightness.value]).toEqual([light.hue, light.sat, light.brightness]);
     expect(ctrl.healingMode.value).toBe(healingAfter);

@@ -5,6 +5,8 @@ export type LightProperty = 'on' | 'brightness' | 'hue' | 'sat' | 'ct';
 export interface LightCommand {
   path: '/state' | '/effects';
   body: string;
+  /** What it sets: of two commands of one kind for a panel, the later one decides. */
+  kind: LightProperty | 'effect';
   /** Fixed start of the debug-log line when the request cannot be sent. */
   logPrefix: string;
 }
@@ -17,15 +19,20 @@ export const CT_PREFIX = '色温控制: ';
 export const EFFECT_PREFIX = '场景选择: ';
 export const REFRESH_PREFIX = '获取设备状态: ';
 
-const state = (body: unknown, logPrefix: string): LightCommand => ({ path: '/state', body: JSON.stringify(body), logPrefix });
+const state = (kind: LightProperty, value: Record<string, unknown>, logPrefix: string): LightCommand => ({
+  path: '/state',
+  body: JSON.stringify({ [kind]: value }),
+  kind,
+  logPrefix,
+});
 
-export const powerCommand = (on: boolean): LightCommand => state({ on: { value: on } }, POWER_PREFIX);
+export const powerCommand = (on: boolean): LightCommand => state('on', { value: on }, POWER_PREFIX);
 /** Only brightness fades: over 10 of the panel's duration units. */
-export const brightnessCommand = (value: number): LightCommand => state({ brightness: { value, duration: 10 } }, BRIGHTNESS_PREFIX);
-export const hueCommand = (value: number): LightCommand => state({ hue: { value } }, HUE_PREFIX);
-export const satCommand = (value: number): LightCommand => state({ sat: { value } }, SAT_PREFIX);
-export const ctCommand = (value: number): LightCommand => state({ ct: { value } }, CT_PREFIX);
-export const effectCommand = (name: string): LightCommand => ({ path: '/effects', body: JSON.stringify({ select: name }), logPrefix: EFFECT_PREFIX });
+export const brightnessCommand = (value: number): LightCommand => state('brightness', { value, duration: 10 }, BRIGHTNESS_PREFIX);
+export const hueCommand = (value: number): LightCommand => state('hue', { value }, HUE_PREFIX);
+export const satCommand = (value: number): LightCommand => state('sat', { value }, SAT_PREFIX);
+export const ctCommand = (value: number): LightCommand => state('ct', { value }, CT_PREFIX);
+export const effectCommand = (name: string): LightCommand => ({ path: '/effects', body: JSON.stringify({ select: name }), kind: 'effect', logPrefix: EFFECT_PREFIX });
 
 /** The properties a refresh reads, in this order. */
 export const REFRESHED: readonly LightProperty[] = ['on', 'brightness', 'hue', 'sat', 'ct'];

@@ -74,16 +74,28 @@ export class VirtualPanels {
     };
   }
 
+  /**
+   * Stops panel `index`'s server and drops its open connections, as a panel pulled from the wall:
+   * its port refuses connections from then on, while its state and snapshot stay readable. The
+   * fault tests use it for a paired panel that is no longer there.
+   */
+  async unplug(index: number): Promise<void> {
+    const server = this.servers[index];
+    if (!server) throw new RangeError(`no virtual panel ${index}`);
+    await stopServer(server);
+  }
+
   async close(): Promise<void> {
     for (const p of this.panels) p.dispose();
-    await Promise.all(
-      this.servers.map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.closeAllConnections();
-            s.close(() => resolve());
-          }),
-      ),
-    );
+    await Promise.all(this.servers.map(stopServer));
   }
+}
+
+/** Closes `server` and its connections; a server already stopped is left as it is. */
+function stopServer(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
 }

@@ -120,3 +120,17 @@ describe('virtual panels: state and effects', () => {
     expect(JSON.stringify(panels.snapshot())).not.toContain(token);
   });
 });
+
+describe('virtual panels: unplugging one', () => {
+  it('refuses connections on its port only, keeps its snapshot, and closes with the rest afterwards', async () => {
+    const more = await VirtualPanels.start({ count: 2 });
+    const [first, second] = more.panels.map((p) => `http://127.0.0.1:${p.port}/api/v1/new`);
+    await more.unplug(1);
+    await expect(fetch(second!, { method: 'POST' })).rejects.toThrow();
+    expect((await fetch(first!, { method: 'POST' })).status).toBe(403);
+    expect(more.snapshot()[1]).toMatchObject({ name: '虚拟面板-2', on: true });
+    await more.unplug(1);
+    await more.close();
+    await expect(fetch(first!, { method: 'POST' })).rejects.toThrow();
+  });
+});
