@@ -33,7 +33,9 @@ describe('a channel client that stops reading', () => {
     for (let sent = 0; sent < total; sent += 100) {
       for (let i = 0; i < 100; i++) f.host.hub.publish(RECEIVER_CHANNEL, `${sent + i}${line}`);
       peak = Math.max(peak, process.memoryUsage().rss);
-      await new Promise((r) => setTimeout(r, 2));
+      // The reading client keeps up, however busy the machine: the next batch waits for it.
+      const target = sent + 100;
+      await expect.poll(() => received, { timeout: 15_000, interval: 1 }).toBe(target);
     }
     await expect.poll(() => received, { timeout: 15_000 }).toBe(total);
     // Generous: the stalled client alone would have queued 200 MB without the cut-off.
