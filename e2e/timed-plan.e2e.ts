@@ -67,10 +67,11 @@ describe('timed plan', () => {
     };
     const playerTitle = page.locator('[data-test="player-section"] .v-expansion-panel-title');
     // Folding the player keeps the hour cheap: its rings and sliders would redraw on every frame.
+    // A folded player keeps its body built, hidden.
     const fold = async (open: boolean, now: number) => {
       await playerTitle.click();
       await runTo(now + 0.5);
-      await expect.poll(() => badge.count()).toBe(open ? 1 : 0);
+      await expect.poll(() => badge.isVisible()).toBe(open);
     };
 
     await page.locator('[data-test="plan-play"]').click();

@@ -11,9 +11,10 @@ afterEach(() => vi.useRealTimers());
 function display(startStep = 0, startPlaying = true) {
   const target = ref(startStep);
   const playing = ref(startPlaying);
+  const hidden = ref(false);
   const scope = effectScope();
-  const shown = scope.run(() => useBeatStep(() => target.value, () => playing.value))!;
-  return { target, playing, shown, scope };
+  const shown = scope.run(() => useBeatStep(() => target.value, () => playing.value, () => hidden.value))!;
+  return { target, playing, hidden, shown, scope };
 }
 
 describe('beats of the progress displays', () => {
@@ -72,6 +73,20 @@ describe('beats of the progress displays', () => {
     target.value = 31;
     playing.value = false;
     expect(shown.value).toBe(31);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('holds still while hidden, dropping a waiting step, and shows the current step at once when shown', () => {
+    const { target, hidden, shown } = display(10);
+    target.value = 11;
+    hidden.value = true;
+    expect(vi.getTimerCount()).toBe(0);
+    for (const step of [12, 13, 40]) target.value = step;
+    vi.advanceTimersByTime(PROGRESS_BEAT_MS);
+    expect(shown.value).toBe(10);
+    target.value = 11;
+    hidden.value = false;
+    expect(shown.value).toBe(11);
     expect(vi.getTimerCount()).toBe(0);
   });
 

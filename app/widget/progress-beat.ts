@@ -14,10 +14,11 @@ export function untilBeat(nowMs: number): number {
  * playing layers change in the same frame instead of each in one of its own: every frame costs
  * the browser a style, layout and paint pass, however little changed. Every other change (a seek,
  * a drag, a sound starting over, anything while paused) shows at once. Nothing waits, and no
- * timer runs, while the display shows what it should. Call during a component's setup (or in
- * another effect scope); its timer ends with that scope.
+ * timer runs, while the display shows what it should. While `hidden()` (in a folded section) the
+ * display stays as it is, and shows the step it should at once when it is shown again. Call during
+ * a component's setup (or in another effect scope); its timer ends with that scope.
  */
-export function useBeatStep(target: () => number, playing: () => boolean): Readonly<Ref<number>> {
+export function useBeatStep(target: () => number, playing: () => boolean, hidden: () => boolean = () => false): Readonly<Ref<number>> {
   const shown = shallowRef(target());
   let wait: ReturnType<typeof setTimeout> | null = null;
   const cancel = () => {
@@ -25,10 +26,11 @@ export function useBeatStep(target: () => number, playing: () => boolean): Reado
     wait = null;
   };
   watch(
-    () => [target(), playing()] as const,
-    ([next, isPlaying]) => {
+    () => [target(), playing(), hidden()] as const,
+    ([next, isPlaying, isHidden], [, , wasHidden]) => {
+      if (isHidden) return cancel();
       if (next === shown.value) return;
-      if (isPlaying && next === shown.value + 1) {
+      if (isPlaying && next === shown.value + 1 && !wasHidden) {
         wait ??= setTimeout(() => {
           wait = null;
           shown.value = target();

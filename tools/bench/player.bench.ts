@@ -1,5 +1,6 @@
-// The healing player in Chromium at phone size with all four layers playing: main-thread busy
-// share and long tasks with the player section open, then with it folded again, side by side.
+// The healing player in Chromium at phone size: the longest main-thread task of the section's first
+// unfolding, then, with all four layers playing, main-thread busy share and long tasks with the
+// player section open and with it folded again, side by side.
 // Needs the built app (built here when out of date) and the sound pack in assets/audio
 // (`npm run soundpack`, or a copy of a generated pack).
 // Run: node_modules/.bin/tsx tools/bench/player.bench.ts
@@ -8,7 +9,7 @@
 //   TONALETH_BENCH_THROTTLE=4 slows Chromium's CPU fourfold, about a mid-range phone.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, root, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
 
@@ -45,6 +46,35 @@ async function startLongTasks(page: Page): Promise<void> {
     });
     w.__longObserver.observe({ type: 'longtask' });
   });
+}
+
+/**
+ * Runs `act` under a Chromium trace and answers the longest task the page's main thread ran meanwhile,
+ * in ms: the long-task observer only reports tasks over 50 ms, this gives the figure either way.
+ */
+async function longestTaskDuring(browser: Browser, page: Page, act: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  try {
+    await act();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  const { traceEvents: events } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
+  return tasks.length ? Math.round(Math.max(...tasks)) : 0;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
 }
 
 const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
@@ -94,11 +124,12 @@ try {
 
   await page.locator('[data-test="tab-1"]').click();
   await page.waitForTimeout(500);
-  await startLongTasks(page);
-  await section(page).locator('.v-expansion-panel-title').click();
-  await page.locator('[data-test="layer-bbm"]').waitFor({ state: 'visible' });
-  await page.waitForTimeout(500);
-  const unfolding = await longTasks(page);
+  // From the click until the unfold's transition has ended and the section's widgets have measured themselves.
+  const unfoldingMs = await longestTaskDuring(browser, page, async () => {
+    await section(page).locator('.v-expansion-panel-title').click();
+    await page.locator('[data-test="layer-bbm"]').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+  });
   // Every layer has loaded its default sound once it reports that sound's length.
   await page.waitForFunction(
     (types) => types.every((t) => ((window.__tonaleth!.find(t) as { durationMs: { value: number } }).durationMs.value ?? 0) > 1000),
@@ -121,11 +152,12 @@ try {
 
   console.table([open, folded]);
   const longest = Math.max(open.longestTaskMs, folded.longestTaskMs);
-  console.log(`first unfolding of the section (builds it): longest task ${unfolding.length ? Math.round(Math.max(...unfolding)) : 0} ms`);
-  console.log('goals: under 3 % busy open with four layers playing; no long task over 50 ms while they play');
+  console.log(`first unfolding of the section: longest task ${unfoldingMs} ms`);
+  console.log('goals: under 3 % busy open with four layers playing; no task over 50 ms while they play nor in the first unfolding');
   console.log(
     `verdict: open ${open.busyPct < 3 ? 'ok' : 'OVER'} (${open.busyPct} % against ${folded.busyPct} % folded); ` +
-      `longest task while playing ${longest} ms ${longest <= 50 ? 'ok' : 'OVER'}`,
+      `longest task while playing ${longest} ms ${longest <= 50 ? 'ok' : 'OVER'}; ` +
+      `first unfolding ${unfoldingMs} ms ${unfoldingMs <= 50 ? 'ok' : 'OVER'}`,
   );
   if (errors.length) console.log('page errors:', errors);
 } finally {
