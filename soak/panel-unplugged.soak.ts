@@ -77,6 +77,11 @@ async function frozenPanel(port: number) {
 describe('a panel that cannot be reached, from the app', () => {
   it('leaves one log line per failed request, sends no more than its commands, and stays usable', { timeout: FULL ? 900_000 : 180_000 }, async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { colorScheme: 'light' });
+    // The brain signals below only keep the session going: with the dashboard's control switch off
+    // they send no light steps of their own, so every request counted here is a press's.
+    await read(page, 'HealingController', (c) => {
+      c.bciControlEnabled.value = false;
+    });
     const virtual = journey.app.host.lights.virtual!;
     const [alive, gone] = virtual.panels.map((p) => p.port) as [number, number];
     await page.locator('[data-test="tab-1"]').click();
@@ -149,7 +154,7 @@ describe('a panel that cannot be reached, from the app', () => {
     const median = failed[Math.floor(failed.length / 2)] ?? 0;
     figure(
       'panel unplugged (app)',
-      `${PRESSES} presses (switch and colour buttons; brain signals do not drive the lights yet) → ${expected} requests meant for each panel; ` +
+      `${PRESSES} presses (switch and colour buttons; brain-signal control switched off) → ${expected} requests meant for each panel; ` +
         `host forwarded ${sentTo(gone) - 1} to the unplugged panel (+1 refresh) and ${aliveRequests} to the live one; ` +
         `${lines.length} app log lines for the presses (+${refreshLines} for the refresh), ${failed.length} failed forwards, median ${median.toFixed(1)} ms, max ${(failed.at(-1) ?? 0).toFixed(1)} ms; ` +
         `${pressMs.toFixed(0)} ms per press with its signal`,
