@@ -10,6 +10,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { launchBrowser, openApp, PHONE, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
 import { findChromium } from '../../scripts/system-packages.mjs';
+import { longTasks, metrics, startLongTasks } from './page-metrics';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
@@ -49,25 +50,6 @@ async function stream(socket: Socket, perSecond: number, ms: number): Promise<vo
     await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
   }
 }
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-async function startLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver };
-    w.__longObserver?.disconnect();
-    w.__longTasks = [];
-    w.__longObserver = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-    });
-    w.__longObserver.observe({ type: 'longtask' });
-  });
-}
-
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
 
 /** Busy share of the main thread, two ways: Chromium's own task accounting and the page's clock. */
 async function phase(page: Page, cdp: CDPSession, socket: Socket, perSecond: number, ms: number) {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, root, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
+import { longTasks, metrics, startLongTasks } from './page-metrics';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
@@ -29,23 +30,6 @@ const missing = LAYERS.filter((l) => !existsSync(join(root, 'assets', 'audio', `
 if (missing.length > 0) {
   console.error(`player bench: the sound pack is missing ${missing.map((l) => l.sound).join(', ')}; run npm run soundpack first`);
   process.exit(1);
-}
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-async function startLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver };
-    w.__longObserver?.disconnect();
-    w.__longTasks = [];
-    w.__longObserver = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-    });
-    w.__longObserver.observe({ type: 'longtask' });
-  });
 }
 
 /**
@@ -76,8 +60,6 @@ interface TraceEvent {
   dur?: number;
   args?: { name?: string };
 }
-
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
 
 /** Sum of the four layers' element positions in seconds: it must grow while a phase runs. */
 const playedSeconds = (page: Page) =>
