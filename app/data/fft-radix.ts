@@ -139,6 +139,45 @@ export function chirp(n: number, out: Float64Array): void {
   }
 }
 
+// A pass's twiddles ω_L^(j·q) depend only on its radix p and on l (L = l·p), not on the length
+// being transformed, and lengths near each other share many passes: 480 and 960 both start with
+// 4, 4, 2 and 3. One table per (p, l), shared by every length, lets a new length mostly reuse
+// the tables of the ones before it. The bound (in doubles) keeps a long run of lengths from
+// piling them up; a transform keeps its own references, so dropping one here breaks nothing.
+const TWIDDLE_BUDGET = 1 << 15;
+const passTables = new Map<number, Float64Array>();
+let passTableDoubles = 0;
+
+function passTwiddles(p: number, l: number): Float64Array {
+  const key = 8 * l + p;
+  let t = passTables.get(key);
+  if (t) {
+    // Re-insert to keep the map in least-recently-used order.
+    passTables.delete(key);
+    passTables.set(key, t);
+    return t;
+  }
+  // ω_L^(j·q) for j < l, q < p: indices up to (l − 1)(p − 1), below L.
+  const roots = unitRoots(l * p, (l - 1) * (p - 1) + 1);
+  t = new Float64Array(2 * l * (p - 1));
+  for (let j = 0, i = 0; j < l; j++) {
+    for (let q = 1, r = j; q < p; q++, i += 2, r += j) {
+      t[i] = roots[2 * r]!;
+      t[i + 1] = roots[2 * r + 1]!;
+    }
+  }
+  passTables.set(key, t);
+  passTableDoubles += t.length;
+  while (passTableDoubles > TWIDDLE_BUDGET && passTables.size > 1) {
+    const oldest = passTables.keys().next().value!;
+    passTableDoubles -= passTables.get(oldest)!.length;
+    passTables.delete(oldest);
+  }
+  return t;
+}
+
+const NO_TWIDDLES = new Float64Array(0);
+
 /** One length's passes and twiddles; build once per length and reuse. */
 export class ComplexFft {
   readonly passes: readonly Pass[];
@@ -147,27 +186,12 @@ export class ComplexFft {
     const rs = radices(size);
     if (!rs) throw new RangeError(`no mixed-radix plan for ${size}`);
     reserve(2 * size);
-    const roots = unitRoots(size);
-    let count = 0;
-    for (let i = 0, l = 1; i < rs.length; l *= rs[i]!, i++) count += 2 * l * (rs[i]! - 1);
-    // One allocation for all passes' twiddles, each pass a view of its part.
-    const all = new Float64Array(count);
     const passes: Pass[] = [];
     let l = 1;
-    let at = 0;
     for (const p of rs) {
       const big = l * p;
-      const m = size / big;
-      const twiddles = all.subarray(at, at + 2 * l * (p - 1));
-      // ω_L^(j·q) is the size-th root with index j·q·m, below size since j·q < L.
-      for (let j = 0, t = 0; j < l; j++) {
-        for (let q = 1, r = j * m; q < p; q++, t += 2, r += j * m) {
-          twiddles[t] = roots[2 * r]!;
-          twiddles[t + 1] = roots[2 * r + 1]!;
-        }
-      }
-      passes.push({ radix: p, l, m, twiddles });
-      at += twiddles.length;
+      // A first pass (l = 1) multiplies by no twiddles.
+      passes.push({ radix: p, l, m: size / big, twiddles: l === 1 ? NO_TWIDDLES : passTwiddles(p, l) });
       l = big;
     }
     this.passes = passes;
