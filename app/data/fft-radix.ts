@@ -197,6 +197,45 @@ export class ComplexFft {
     this.passes = passes;
   }
 
+  /**
+   * e^(−2πi·t/(2·size)) for t < count (at most 2·size), interleaved, into `out`: the roots a
+   * real-input transform of twice this length needs to join its halves. They come from the last
+   * pass's table, whose entries for q = 1 are ω^j = e^(−2πi·j/size) for j < l: with
+   * i = c·l + j, ω^i = ω_p^c·ω^j, and an odd t adds a half step. That is one complex product or
+   * two per root and no sine–cosine pair per root, for a table made with every new length.
+   */
+  doubledRoots(count: number, out: Float64Array): Float64Array {
+    const last = this.passes[this.passes.length - 1];
+    if (!last || last.l === 1) return unitRoots(2 * this.size, count, out);
+    const { radix: p, l, twiddles: tw } = last;
+    const hr = Math.cos(Math.PI / this.size);
+    const hi = -Math.sin(Math.PI / this.size);
+    const stride = 2 * (p - 1);
+    let c = 0;
+    let cr = 1;
+    let ci = 0;
+    for (let t = 0, j = 0; t < count; t += 2) {
+      const fr = tw[stride * j]!;
+      const fi = tw[stride * j + 1]!;
+      const wr = cr * fr - ci * fi;
+      const wi = cr * fi + ci * fr;
+      out[2 * t] = wr;
+      out[2 * t + 1] = wi;
+      if (t + 1 < count) {
+        out[2 * t + 2] = wr * hr - wi * hi;
+        out[2 * t + 3] = wr * hi + wi * hr;
+      }
+      if (++j === l) {
+        j = 0;
+        c++;
+        const angle = (2 * Math.PI * c) / p;
+        cr = Math.cos(angle);
+        ci = -Math.sin(angle);
+      }
+    }
+    return out;
+  }
+
   /** Work buffers of at least 2·size doubles, shared by all lengths: `transform` leaves its result in one. */
   get a(): ComplexBuffer {
     return workA;

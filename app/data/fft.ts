@@ -1,4 +1,4 @@
-import { chirp, ComplexFft, nextSmooth, radices, unitRoots, type ComplexBuffer } from './fft-radix';
+import { chirp, ComplexFft, nextSmooth, radices, type ComplexBuffer } from './fft-radix';
 
 /** Complex values with real and imaginary parts interleaved: [re0, im0, re1, im1, …]. */
 export type ComplexArray = number[];
@@ -62,16 +62,29 @@ class RadixPlan implements DftPlan {
   private full: ComplexFft | null = null;
   /** For even N, the N/2-point transform of the real series packed as x(2j) + i·x(2j + 1). */
   private readonly half: ComplexFft | null;
-  /** e^(−2πi·k/N) for k < bins, to separate the two interleaved halves again. */
-  private readonly roots: Float64Array | null;
+  /**
+   * e^(−2πi·k/N) for k < bins, to separate the two interleaved halves again; for an odd N, and
+   * while the plan is out of the cache (see `release`), null.
+   */
+  private roots: Float64Array | null = null;
 
   constructor(
     readonly size: number,
     readonly bins: number,
   ) {
-    const even = size % 2 === 0;
-    this.half = even ? kernel(size / 2) : null;
-    this.roots = even ? unitRoots(size, bins, new Float64Array(2 * bins)) : null;
+    this.half = size % 2 === 0 ? kernel(size / 2) : null;
+    this.ready();
+  }
+
+  private ready(): void {
+    if (this.half && !this.roots) this.roots = this.half.doubledRoots(this.bins, takeTables(2 * this.bins));
+  }
+
+  /** Hands the roots on to the next new plan, as a chirp plan does its tables. */
+  release(): void {
+    if (!this.roots) return;
+    giveTables(this.roots);
+    this.roots = null;
   }
 
   /** The N-point transform, made on first use: an even N's real transforms never need it. */
@@ -89,6 +102,7 @@ class RadixPlan implements DftPlan {
 
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
     const n = this.size;
+    this.ready();
     if (!this.half || !this.roots) {
       const full = this.fullKernel();
       const { a } = full;
@@ -289,7 +303,7 @@ export function dftPlan(size: number, bins: number = size): DftPlan {
       const oldest = plans.keys().next().value!;
       const evicted = plans.get(oldest);
       plans.delete(oldest);
-      if (evicted instanceof ChirpPlan) evicted.release();
+      if (evicted instanceof ChirpPlan || evicted instanceof RadixPlan) evicted.release();
     }
     plan = size === 1 ? new IdentityPlan(bins) : radices(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
   }
