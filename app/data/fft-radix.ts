@@ -123,9 +123,12 @@ export function chirp(n: number, out: Float64Array): void {
     cw[2 * c] = Math.cos(angle);
     cw[2 * c + 1] = -Math.sin(angle);
   }
+  // (n − j)² = j² + n² − 2nj ≡ j² + (n odd ? n : 0) mod 2n, so w(n − j) = (−1)^n·w(j): the
+  // first half is formed, the second half copied from it.
+  const half = n >> 1;
   // r = j² mod 2n, stepped as (j + 1)² = j² + 2j + 1: an integer remainder per point cost more
   // than everything else here.
-  for (let j = 0, r = 0; j < n; j++) {
+  for (let j = 0, r = 0; j <= half && j < n; j++) {
     const c = 2 * (r >> 5);
     const f = 2 * (r & 31);
     const cr = cw[c]!;
@@ -136,6 +139,11 @@ export function chirp(n: number, out: Float64Array): void {
     out[2 * j + 1] = cr * fi + ci * fr;
     r += 2 * j + 1;
     if (r >= n2) r -= n2;
+  }
+  const sign = n % 2 === 0 ? 1 : -1;
+  for (let j = half + 1; j < n; j++) {
+    out[2 * j] = sign * out[2 * (n - j)]!;
+    out[2 * j + 1] = sign * out[2 * (n - j) + 1]!;
   }
 }
 

@@ -262,7 +262,8 @@ class ChirpPlan implements DftPlan {
 // two; a few entries are enough, and a bound keeps a long run of changing lengths from holding
 // a chirp table for each of them.
 const PLAN_CACHE_SIZE = 4;
-const plans = new Map<string, DftPlan>();
+/** Least recently used first; a scan of so few entries is cheaper than a keyed map. */
+const plans: DftPlan[] = [];
 let newest: DftPlan | undefined;
 
 // Tables of chirp plans that left the cache, for the next new plans: the series length changes
@@ -296,24 +297,23 @@ function giveTables(tables: Float64Array): void {
 export function dftPlan(size: number, bins: number = size): DftPlan {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`DFT size must be a positive integer, got ${size}`);
   if (!Number.isInteger(bins) || bins < 0 || bins > size) throw new RangeError(`DFT bins must be 0…${size}, got ${bins}`);
-  // Most calls repeat the last length: skip the key and the reordering (it is already the newest).
+  // Most calls repeat the last length: skip the search and the reordering (it is the newest).
   if (newest && newest.size === size && newest.bins === bins) return newest;
-  const key = `${size}:${bins}`;
-  let plan = plans.get(key);
-  if (plan) {
-    // Re-insert to keep the map in least-recently-used order.
-    plans.delete(key);
-  } else {
+  let at = 0;
+  while (at < plans.length && (plans[at]!.size !== size || plans[at]!.bins !== bins)) at++;
+  let plan = plans[at];
+  if (!plan) {
     // Evict first, so that the new plan can take over the tables of the one leaving.
-    if (plans.size >= PLAN_CACHE_SIZE) {
-      const oldest = plans.keys().next().value!;
-      const evicted = plans.get(oldest);
-      plans.delete(oldest);
+    if (plans.length >= PLAN_CACHE_SIZE) {
+      const evicted = plans.shift()!;
       if (evicted instanceof ChirpPlan || evicted instanceof RadixPlan) evicted.release();
     }
     plan = size === 1 ? new IdentityPlan(bins) : radices(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
+  } else {
+    plans.splice(at, 1);
   }
-  plans.set(key, plan);
+  // The back is the most recently used end.
+  plans.push(plan);
   newest = plan;
   return plan;
 }
