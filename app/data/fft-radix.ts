@@ -123,9 +123,12 @@ export function chirp(n: number, out: Float64Array): void {
     cw[2 * c] = Math.cos(angle);
     cw[2 * c + 1] = -Math.sin(angle);
   }
+  // (n − j)² = j² + n² − 2nj ≡ j² + (n odd ? n : 0) mod 2n, so w(n − j) = (−1)^n·w(j): the
+  // first half is formed, the second half copied from it.
+  const half = n >> 1;
   // r = j² mod 2n, stepped as (j + 1)² = j² + 2j + 1: an integer remainder per point cost more
   // than everything else here.
-  for (let j = 0, r = 0; j < n; j++) {
+  for (let j = 0, r = 0; j <= half && j < n; j++) {
     const c = 2 * (r >> 5);
     const f = 2 * (r & 31);
     const cr = cw[c]!;
@@ -137,7 +140,51 @@ export function chirp(n: number, out: Float64Array): void {
     r += 2 * j + 1;
     if (r >= n2) r -= n2;
   }
+  const sign = n % 2 === 0 ? 1 : -1;
+  for (let j = half + 1; j < n; j++) {
+    out[2 * j] = sign * out[2 * (n - j)]!;
+    out[2 * j + 1] = sign * out[2 * (n - j) + 1]!;
+  }
 }
+
+// A pass's twiddles ω_L^(j·q) depend only on its radix p and on l (L = l·p), not on the length
+// being transformed, and lengths near each other share many passes: 480 and 960 both start with
+// 4, 4, 2 and 3. One table per (p, l), shared by every length, lets a new length mostly reuse
+// the tables of the ones before it. The bound (in doubles) keeps a long run of lengths from
+// piling them up; a transform keeps its own references, so dropping one here breaks nothing.
+const TWIDDLE_BUDGET = 1 << 15;
+const passTables = new Map<number, Float64Array>();
+let passTableDoubles = 0;
+
+function passTwiddles(p: number, l: number): Float64Array {
+  const key = 8 * l + p;
+  let t = passTables.get(key);
+  if (t) {
+    // Re-insert to keep the map in least-recently-used order.
+    passTables.delete(key);
+    passTables.set(key, t);
+    return t;
+  }
+  // ω_L^(j·q) for j < l, q < p: indices up to (l − 1)(p − 1), below L.
+  const roots = unitRoots(l * p, (l - 1) * (p - 1) + 1);
+  t = new Float64Array(2 * l * (p - 1));
+  for (let j = 0, i = 0; j < l; j++) {
+    for (let q = 1, r = j; q < p; q++, i += 2, r += j) {
+      t[i] = roots[2 * r]!;
+      t[i + 1] = roots[2 * r + 1]!;
+    }
+  }
+  passTables.set(key, t);
+  passTableDoubles += t.length;
+  while (passTableDoubles > TWIDDLE_BUDGET && passTables.size > 1) {
+    const oldest = passTables.keys().next().value!;
+    passTableDoubles -= passTables.get(oldest)!.length;
+    passTables.delete(oldest);
+  }
+  return t;
+}
+
+const NO_TWIDDLES = new Float64Array(0);
 
 /** One length's passes and twiddles; build once per length and reuse. */
 export class ComplexFft {
@@ -147,30 +194,54 @@ export class ComplexFft {
     const rs = radices(size);
     if (!rs) throw new RangeError(`no mixed-radix plan for ${size}`);
     reserve(2 * size);
-    const roots = unitRoots(size);
-    let count = 0;
-    for (let i = 0, l = 1; i < rs.length; l *= rs[i]!, i++) count += 2 * l * (rs[i]! - 1);
-    // One allocation for all passes' twiddles, each pass a view of its part.
-    const all = new Float64Array(count);
     const passes: Pass[] = [];
     let l = 1;
-    let at = 0;
     for (const p of rs) {
       const big = l * p;
-      const m = size / big;
-      const twiddles = all.subarray(at, at + 2 * l * (p - 1));
-      // ω_L^(j·q) is the size-th root with index j·q·m, below size since j·q < L.
-      for (let j = 0, t = 0; j < l; j++) {
-        for (let q = 1, r = j * m; q < p; q++, t += 2, r += j * m) {
-          twiddles[t] = roots[2 * r]!;
-          twiddles[t + 1] = roots[2 * r + 1]!;
-        }
-      }
-      passes.push({ radix: p, l, m, twiddles });
-      at += twiddles.length;
+      // A first pass (l = 1) multiplies by no twiddles.
+      passes.push({ radix: p, l, m: size / big, twiddles: l === 1 ? NO_TWIDDLES : passTwiddles(p, l) });
       l = big;
     }
     this.passes = passes;
+  }
+
+  /**
+   * e^(−2πi·t/(2·size)) for t < count (at most 2·size), interleaved, into `out`: the roots a
+   * real-input transform of twice this length needs to join its halves. They come from the last
+   * pass's table, whose entries for q = 1 are ω^j = e^(−2πi·j/size) for j < l: with
+   * i = c·l + j, ω^i = ω_p^c·ω^j, and an odd t adds a half step. That is one complex product or
+   * two per root and no sine–cosine pair per root, for a table made with every new length.
+   */
+  doubledRoots(count: number, out: Float64Array): Float64Array {
+    const last = this.passes[this.passes.length - 1];
+    if (!last || last.l === 1) return unitRoots(2 * this.size, count, out);
+    const { radix: p, l, twiddles: tw } = last;
+    const hr = Math.cos(Math.PI / this.size);
+    const hi = -Math.sin(Math.PI / this.size);
+    const stride = 2 * (p - 1);
+    let c = 0;
+    let cr = 1;
+    let ci = 0;
+    for (let t = 0, j = 0; t < count; t += 2) {
+      const fr = tw[stride * j]!;
+      const fi = tw[stride * j + 1]!;
+      const wr = cr * fr - ci * fi;
+      const wi = cr * fi + ci * fr;
+      out[2 * t] = wr;
+      out[2 * t + 1] = wi;
+      if (t + 1 < count) {
+        out[2 * t + 2] = wr * hr - wi * hi;
+        out[2 * t + 3] = wr * hi + wi * hr;
+      }
+      if (++j === l) {
+        j = 0;
+        c++;
+        const angle = (2 * Math.PI * c) / p;
+        cr = Math.cos(angle);
+        ci = -Math.sin(angle);
+      }
+    }
+    return out;
   }
 
   /** Work buffers of at least 2·size doubles, shared by all lengths: `transform` leaves its result in one. */

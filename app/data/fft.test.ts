@@ -165,6 +165,25 @@ describe('mixed-radix transform', () => {
     expect(err).toBeLessThan(4e-15);
   });
 
+  // Every pass shape (radix 2, 3, 4, 5 last, a single pass, none) and both parities of count.
+  it.each([
+    [1, 1],
+    [4, 5],
+    [150, 121],
+    [160, 129],
+    [243, 195],
+    [300, 241],
+    [512, 1024],
+  ])('reads the roots of order 2·%i from its tables within rounding (%i of them)', (size, count) => {
+    const w = new ComplexFft(size).doubledRoots(count, new Float64Array(2 * count));
+    let err = 0;
+    for (let t = 0; t < count; t++) {
+      const angle = (Math.PI * t) / size;
+      err = Math.max(err, Math.abs(w[2 * t]! - Math.cos(angle)), Math.abs(w[2 * t + 1]! + Math.sin(angle)));
+    }
+    expect(err).toBeLessThan(4e-15);
+  });
+
   it.each([1, 2, 11, 17, 599, 600])('builds the chirp e^(−iπj²/N) within rounding for N = %i', (n) => {
     const w = new Float64Array(2 * n);
     chirp(n, w);

@@ -1,4 +1,4 @@
-import { chirp, ComplexFft, nextSmooth, radices, unitRoots, type ComplexBuffer } from './fft-radix';
+import { chirp, ComplexFft, nextSmooth, radices, type ComplexBuffer } from './fft-radix';
 
 /** Complex values with real and imaginary parts interleaved: [re0, im0, re1, im1, …]. */
 export type ComplexArray = number[];
@@ -62,16 +62,29 @@ class RadixPlan implements DftPlan {
   private full: ComplexFft | null = null;
   /** For even N, the N/2-point transform of the real series packed as x(2j) + i·x(2j + 1). */
   private readonly half: ComplexFft | null;
-  /** e^(−2πi·k/N) for k < bins, to separate the two interleaved halves again. */
-  private readonly roots: Float64Array | null;
+  /**
+   * e^(−2πi·k/N) for k < bins, to separate the two interleaved halves again; for an odd N, and
+   * while the plan is out of the cache (see `release`), null.
+   */
+  private roots: Float64Array | null = null;
 
   constructor(
     readonly size: number,
     readonly bins: number,
   ) {
-    const even = size % 2 === 0;
-    this.half = even ? kernel(size / 2) : null;
-    this.roots = even ? unitRoots(size, bins, new Float64Array(2 * bins)) : null;
+    this.half = size % 2 === 0 ? kernel(size / 2) : null;
+    this.ready();
+  }
+
+  private ready(): void {
+    if (this.half && !this.roots) this.roots = this.half.doubledRoots(this.bins, takeTables(2 * this.bins));
+  }
+
+  /** Hands the roots on to the next new plan, as a chirp plan does its tables. */
+  release(): void {
+    if (!this.roots) return;
+    giveTables(this.roots);
+    this.roots = null;
   }
 
   /** The N-point transform, made on first use: an even N's real transforms never need it. */
@@ -89,6 +102,7 @@ class RadixPlan implements DftPlan {
 
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
     const n = this.size;
+    this.ready();
     if (!this.half || !this.roots) {
       const full = this.fullKernel();
       const { a } = full;
@@ -137,11 +151,12 @@ class RadixPlan implements DftPlan {
  */
 class ChirpPlan implements DftPlan {
   private readonly k: ComplexFft;
-  /** w(j) for j < N, interleaved; null while the plan is out of the cache (see `release`). */
-  private chirp: Float64Array | null = null;
-  /** FFT of the conjugate chirp laid out for circular convolution, pre-divided by M. */
-  private chirpSpectrum: Float64Array | null = null;
-  /** The one array both tables are views of. */
+  /**
+   * w(j) for j < N, interleaved, then from 2N on the FFT of the conjugate chirp laid out for
+   * circular convolution, pre-divided by M: one array, read at offsets rather than through
+   * views, since a view is an object to allocate and collect with every new length. Null while
+   * the plan is out of the cache (see `release`).
+   */
   private tables: Float64Array | null = null;
 
   constructor(
@@ -155,25 +170,26 @@ class ChirpPlan implements DftPlan {
   private build(): void {
     const { size: n, bins } = this;
     const { a, size: m } = this.k;
-    const tables = takeTables(2 * n + 2 * m);
-    const w = tables.subarray(0, 2 * n);
+    const w = takeTables(2 * n + 2 * m);
     chirp(n, w);
     const scale = 1 / m;
     // Between the two ends of the chirp (points bins … M − N) the layout is zero.
     a.fill(0, 2 * bins, 2 * (m - n + 1));
-    for (let j = 0; j < bins; j++) {
-      a[2 * j] = w[2 * j]! * scale;
-      a[2 * j + 1] = -w[2 * j + 1]! * scale;
-    }
+    a[0] = w[0]! * scale;
+    a[1] = -w[1]! * scale;
     for (let j = 1; j < n; j++) {
-      a[2 * (m - j)] = w[2 * j]! * scale;
-      a[2 * (m - j) + 1] = -w[2 * j + 1]! * scale;
+      const re = w[2 * j]! * scale;
+      const im = -w[2 * j + 1]! * scale;
+      a[2 * (m - j)] = re;
+      a[2 * (m - j) + 1] = im;
+      if (j < bins) {
+        a[2 * j] = re;
+        a[2 * j + 1] = im;
+      }
     }
-    const spectrum = tables.subarray(2 * n, 2 * n + 2 * m);
-    spectrum.set(this.k.transform(a).subarray(0, 2 * m));
-    this.tables = tables;
-    this.chirp = w;
-    this.chirpSpectrum = spectrum;
+    const spectrum = this.k.transform(a);
+    for (let i = 0, o = 2 * n; i < 2 * m; i++, o++) w[o] = spectrum[i]!;
+    this.tables = w;
   }
 
   /**
@@ -183,17 +199,17 @@ class ChirpPlan implements DftPlan {
   release(): void {
     if (!this.tables) return;
     giveTables(this.tables);
-    this.tables = this.chirp = this.chirpSpectrum = null;
+    this.tables = null;
   }
 
-  private ready(): void {
+  private ready(): Float64Array {
     if (!this.tables) this.build();
+    return this.tables!;
   }
 
   transform(out: ComplexArray, input: ArrayLike<number>): void {
-    this.ready();
+    const w = this.ready();
     const { a } = this.k;
-    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const xr = input[2 * j] ?? 0;
       const xi = input[2 * j + 1] ?? 0;
@@ -202,38 +218,35 @@ class ChirpPlan implements DftPlan {
       a[2 * j] = xr * wr - xi * wi;
       a[2 * j + 1] = xr * wi + xi * wr;
     }
-    this.convolve(out);
+    this.convolve(out, w);
   }
 
   transformReal(out: ComplexArray, values: ArrayLike<number>): void {
-    this.ready();
+    const w = this.ready();
     const { a } = this.k;
-    const w = this.chirp!;
     for (let j = 0; j < this.size; j++) {
       const x = values[j] ?? 0;
       a[2 * j] = x * w[2 * j]!;
       a[2 * j + 1] = x * w[2 * j + 1]!;
     }
-    this.convolve(out);
+    this.convolve(out, w);
   }
 
-  /** `a` holds x·w in its first N points; the rest is zeroed here. */
-  private convolve(out: ComplexArray): void {
+  /** `a` holds x·w in its first N points; the rest is zeroed here. `w` is the plan's tables. */
+  private convolve(out: ComplexArray, w: Float64Array): void {
     const { a, size: m } = this.k;
     a.fill(0, 2 * this.size, 2 * m);
     const b = this.k.transform(a);
     // The inverse transform as conj(FFT(conj(·))): the conjugate of the product, in place.
-    const s = this.chirpSpectrum!;
-    for (let i = 0; i < 2 * m; i += 2) {
+    for (let i = 0, o = 2 * this.size; i < 2 * m; i += 2, o += 2) {
       const pr = b[i]!;
       const pi = b[i + 1]!;
-      const sr = s[i]!;
-      const si = s[i + 1]!;
+      const sr = w[o]!;
+      const si = w[o + 1]!;
       b[i] = pr * sr - pi * si;
       b[i + 1] = -(pr * si + pi * sr);
     }
     const c = this.k.transform(b);
-    const w = this.chirp!;
     for (let k = 0; k < this.bins; k++) {
       const cr = c[2 * k]!;
       const ci = -c[2 * k + 1]!;
@@ -249,7 +262,8 @@ class ChirpPlan implements DftPlan {
 // two; a few entries are enough, and a bound keeps a long run of changing lengths from holding
 // a chirp table for each of them.
 const PLAN_CACHE_SIZE = 4;
-const plans = new Map<string, DftPlan>();
+/** Least recently used first; a scan of so few entries is cheaper than a keyed map. */
+const plans: DftPlan[] = [];
 let newest: DftPlan | undefined;
 
 // Tables of chirp plans that left the cache, for the next new plans: the series length changes
@@ -259,8 +273,15 @@ let newest: DftPlan | undefined;
 const spareTables: Float64Array[] = [];
 
 function takeTables(doubles: number): Float64Array {
-  const i = spareTables.findIndex((t) => t.length >= doubles && t.length <= 2 * doubles);
-  if (i >= 0) return spareTables.splice(i, 1)[0]!;
+  for (let i = 0; i < spareTables.length; i++) {
+    const t = spareTables[i]!;
+    if (t.length >= doubles && t.length <= 2 * doubles) {
+      // Closed up in order (not swapped with the last), so that the oldest stay at the front.
+      for (let k = i + 1; k < spareTables.length; k++) spareTables[k - 1] = spareTables[k]!;
+      spareTables.pop();
+      return t;
+    }
+  }
   let length = 1;
   while (length < doubles) length *= 2;
   return new Float64Array(length);
@@ -276,24 +297,23 @@ function giveTables(tables: Float64Array): void {
 export function dftPlan(size: number, bins: number = size): DftPlan {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`DFT size must be a positive integer, got ${size}`);
   if (!Number.isInteger(bins) || bins < 0 || bins > size) throw new RangeError(`DFT bins must be 0…${size}, got ${bins}`);
-  // Most calls repeat the last length: skip the key and the reordering (it is already the newest).
+  // Most calls repeat the last length: skip the search and the reordering (it is the newest).
   if (newest && newest.size === size && newest.bins === bins) return newest;
-  const key = `${size}:${bins}`;
-  let plan = plans.get(key);
-  if (plan) {
-    // Re-insert to keep the map in least-recently-used order.
-    plans.delete(key);
-  } else {
+  let at = 0;
+  while (at < plans.length && (plans[at]!.size !== size || plans[at]!.bins !== bins)) at++;
+  let plan = plans[at];
+  if (!plan) {
     // Evict first, so that the new plan can take over the tables of the one leaving.
-    if (plans.size >= PLAN_CACHE_SIZE) {
-      const oldest = plans.keys().next().value!;
-      const evicted = plans.get(oldest);
-      plans.delete(oldest);
-      if (evicted instanceof ChirpPlan) evicted.release();
+    if (plans.length >= PLAN_CACHE_SIZE) {
+      const evicted = plans.shift()!;
+      if (evicted instanceof ChirpPlan || evicted instanceof RadixPlan) evicted.release();
     }
     plan = size === 1 ? new IdentityPlan(bins) : radices(size) ? new RadixPlan(size, bins) : new ChirpPlan(size, bins);
+  } else {
+    plans.splice(at, 1);
   }
-  plans.set(key, plan);
+  // The back is the most recently used end.
+  plans.push(plan);
   newest = plan;
   return plan;
 }
