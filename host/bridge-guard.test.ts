@@ -103,7 +103,7 @@ describe('the bridge guard, whatever the spelling', () => {
 });
 
 describe('the page and its files', () => {
-  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state']])(
+  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state'], ['/virtual-panels/events'], ['/%76irtual-panels/state']])(
     'answer nothing for a foreign Host at %s',
     async (path) => {
       const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });
@@ -115,8 +115,10 @@ describe('the page and its files', () => {
 
   it('open no pairing window for another origin or Host', async () => {
     for (const headers of [foreign, { origin: foreign.origin }, {}] as Record<string, string>[]) {
-      const r = await rawRequest(f.host.port, 'POST', '/virtual-panels/panels/0/pair', headers);
-      expect(r.status).toBe(403);
+      for (const path of ['/virtual-panels/panels/0/pair', '/%76irtual-panels/panels/0/pair', '/virtual-panels/panels/%30/pair']) {
+        const r = await rawRequest(f.host.port, 'POST', path, headers);
+        expect(r.status, path).toBe(403);
+      }
     }
     expect(f.host.lights.virtual!.snapshot()).toMatchObject([{ pairingUntil: null }]);
   });

@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import type { Selectable } from 'kysely';
+import type { AccountsTable, Db } from './database';
 import { localTimeText } from './local-time';
 import type { LoginBody, RegisterBody } from './account-body';
 import { bearerHash, checkPassword, hashPassword, newBearer, sameDigest } from './secrets';
@@ -22,17 +23,8 @@ export interface UserAnswer {
 
 export class PhoneTaken extends Error {}
 
-interface AccountRow {
-  id: number;
-  phone: string;
-  agency_name: string;
-  admin_nickname: string;
-  admin_address: string;
-  tokens: number;
-  vip: number;
-  registered_at: number;
-  last_login_at: number;
-}
+/** An account as the answers read it: every column but the password's hash. */
+type AccountRow = Omit<Selectable<AccountsTable>, 'password_hash'>;
 
 function answer(row: AccountRow, bearer: string): UserAnswer {
   return {
