@@ -31,10 +31,13 @@ async function sample(cdp: CDPSession): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const counters = await cdp.send('Memory.getDOMCounters');
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLMediaElement.prototype' });
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-  const length = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+  // The handles live in a group of their own and are let go at once: a handle kept would hold the
+  // elements it found alive, so a cue sounding at one sample would count at every later one.
+  const objectGroup = 'soak-sample';
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLMediaElement.prototype', objectGroup });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
+  const length = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true, objectGroup });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
   return { heap, listeners: counters.jsEventListeners, nodes: counters.nodes, media: length.result.value as number };
 }
 
@@ -89,7 +92,15 @@ describe('a long session', () => {
     }
     // Every message is handled before the last figures are taken.
     await expect.poll(() => read(page, 'HealingController', (c) => c.attention.value), { timeout: 60_000 }).toBe(Number(/^bci_(\d+)/.exec(bci(SESSION_S - 1))![1]));
-    const end = await sample(cdp);
+    // A cue the room played on the last messages has a player of its own until it has sounded
+    // (about a second of real playback, or its give-up timer). Such a player is gone a moment
+    // later, while a leaked one stays: the end figures are the first taken with no cue sounding.
+    let end = await sample(cdp);
+    for (let tries = 0; tries < 20 && (end.media > base!.media || end.listeners > base!.listeners); tries++) {
+      await page.clock.runFor(1000);
+      await new Promise((done) => setTimeout(done, 250));
+      end = await sample(cdp);
+    }
     await page.screenshot({ path: screenshotPath(`soak-session-${FULL ? 'full' : 'short'}`) });
     const stillPlaying = await read(page, 'HealingController', (c) => (['hem', 'env', 'bgm', 'bbm'] as const).map((k) => c[`${k}Layer`].isPlaying.value));
     const planRunning = await read(page, 'HealingController', (c) => c.timerRunning.value);
