@@ -94,7 +94,8 @@ describe('host command line', () => {
     expect(parseArgs(['--forget-device', '0123456789abcdef'], { appDir: '', assetsDir: '' }).deviceCommand).toEqual({ kind: 'forget', id: '0123456789abcdef' });
   });
 
-  it('prints each LAN URL with its pairing code and QR code, says the traffic is plain, and lists and forgets devices', async () => {
+  // Five host processes in turn, each compiling its sources at start: slow on a busy machine.
+  it('prints each LAN URL with its pairing code and QR code, says the traffic is plain, and lists and forgets devices', { timeout: 90_000 }, async () => {
     const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
     const run = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--home', home, ...args], { cwd: root });
     const child = run(['--port', '0', '--signal', 'tcp:127.0.0.1:0', '--lan=127.0.0.2', '--panels', 'none', '--mdns', 'off']);
