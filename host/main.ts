@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   process.stdout.write(`Tonaleth is running at ${host.url}\n`);
   process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
   process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
+  // The service says itself when its database is open, or why it is not.
+  if (service?.waitsForEngine) process.stdout.write('  service: waiting for the SQLite engine build; accounts and the music library follow\n');
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
   }

@@ -1,4 +1,5 @@
 // The app's HTTP port reaching the account service through the bridge, and nothing else there.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,5 +135,29 @@ describe('the service option', () => {
       await rm(home, { recursive: true, force: true });
     }
     await expect(fetch(`${running.service!.url}/api/login/`, { method: 'POST' })).rejects.toThrow();
+  });
+
+  it('with the SQLite engine still being built, serves the page at once and the service once the build has ended', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tonaleth-runner-'));
+    const options = parseArgs(['--port', '0', '--home', home, '--signal', 'tcp:127.0.0.1:0', '--panels', 'none', '--mdns', 'off'], {
+      appDir: join(home, 'none'),
+      assetsDir: folder,
+    });
+    // A process standing in for the build: the engine itself is already built here.
+    const build = spawn('sleep', ['60']);
+    const running = await startHostWithService(options, { TONALETH_SQLITE_BUILD_PID: String(build.pid) });
+    const login = () => fetch(`${running.service!.url}/api/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    try {
+      expect(running.service!.waitsForEngine).toBe(true);
+      expect((await rawRequest(running.host.port, 'GET', '/')).status).toBe(503);
+      expect((await login()).status).toBe(503);
+      build.kill('SIGKILL');
+      await running.service!.ready;
+      expect((await login()).status).toBe(400);
+    } finally {
+      build.kill('SIGKILL');
+      await running.close();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });

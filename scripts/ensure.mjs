@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENGINE_PACKAGE, ensureSqliteEngine } from './sqlite-engine.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -56,13 +57,31 @@ function hashFiles(paths) {
   return hash.digest('hex');
 }
 
-/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
-export function ensureDependencies() {
+/** The locked packages that have an install step of their own, by name. */
+function packagesWithInstallSteps() {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  const names = Object.entries(lock.packages ?? {})
+    .filter(([path, entry]) => path !== '' && entry.hasInstallScript)
+    .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  return [...new Set(names)];
+}
+
+/**
+ * Installs the locked dependencies when node_modules is missing or older than the lock file, then
+ * makes sure the SQLite engine loads. The install steps of packages run after `npm ci`, each but
+ * the engine's at once; the engine's may compile for minutes and runs in the background when
+ * `sqliteInBackground` is set. Returns the pid of a background build still running, or null.
+ */
+export function ensureDependencies({ sqliteInBackground = false } = {}) {
   const stamp = join(root, 'node_modules', '.tonaleth-lock');
   const want = hashFiles(['package-lock.json', 'package.json']);
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  runQuietlyOrExit('Installing dependencies (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, want);
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
+    runQuietlyOrExit('Installing dependencies (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts']);
+    const others = packagesWithInstallSteps().filter((name) => name !== ENGINE_PACKAGE);
+    if (others.length > 0) runQuietlyOrExit('Setting up native packages', 'npm', ['rebuild', ...others]);
+    writeFileSync(stamp, want);
+  }
+  return ensureSqliteEngine({ inBackground: sqliteInBackground });
 }
 
 /** Builds the app unless the build in dist/ is of the present sources. */

@@ -6,8 +6,9 @@ import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
 
 // Set by tests of this wrapper, which need the host and not a fresh build or sound pack.
 const prepared = process.env.TONALETH_START_PREPARED === '1';
+let sqliteBuild = null;
 if (!prepared) {
-  ensureDependencies();
+  sqliteBuild = ensureDependencies({ sqliteInBackground: true });
   ensureBuild();
 }
 
@@ -16,6 +17,8 @@ process.stdout.write('Starting the host…\n');
 const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(prepared ? ['--sound-pack', 'off'] : []), ...process.argv.slice(2)], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  // The host starts the embedded service's database once this build has ended.
+  env: sqliteBuild === null ? process.env : { ...process.env, TONALETH_SQLITE_BUILD_PID: String(sqliteBuild) },
 });
 let stopping = false;
 const stop = (signal) => {

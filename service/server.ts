@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import { BodyRefusal, loginBody, MAX_BODY_BYTES, registerBody } from './account-body';
 import { Accounts, PhoneTaken } from './accounts';
 import { describeDatabase, migrate, openDatabase, type Db } from './database';
@@ -54,8 +54,9 @@ function answerError(log: ServiceLog) {
 }
 
 /** The account API, the music library and nothing else; every request leaves one log line without secrets. */
-export async function buildService(db: Db, options: ServiceOptions, log: ServiceLog): Promise<FastifyInstance> {
+export async function buildService(db: Db, options: ServiceOptions, log: ServiceLog, serverFactory?: FastifyServerFactory): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(serverFactory ? { serverFactory } : {}),
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
