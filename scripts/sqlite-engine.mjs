@@ -77,7 +77,7 @@ export function ensureSqliteEngine({ inBackground = false } = {}) {
   });
   writeFileSync(lockFile, String(child.pid));
   child.unref();
-  process.stdout.write(`${LABEL.replace('Building', 'Building in the background')}; accounts and the music library wait for it. Its log: ${buildLog}\n`);
+  process.stdout.write(`Building the SQLite engine in the background (once, a minute or two); accounts and the music library wait for it. Its log: ${buildLog}\n`);
   return child.pid;
 }
 
