@@ -98,6 +98,8 @@ async function contrastFindings(page: Page): Promise<string[]> {
 describe('online library', () => {
   it('signed out, a tap only asks to sign in; signed in, a track loops, stops, and the list wraps from track 10 to 1 beside a layer', async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { colorScheme: 'light' });
+    // Each tap is checked by the requests made after it and the element's source: a range request
+    // of the source left behind may still be reported after the first one of the new source.
     const requested: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/MP3/')) requested.push(new URL(r.url()).pathname);
@@ -121,11 +123,13 @@ describe('online library', () => {
     await showTab(page, 0);
 
     // Track 4 loops alone, from the service.
+    let before = requested.length;
     await row(page, 'library-track-4').click();
     await expect.poll(() => notice(page), { timeout: 8_000 }).toEqual(['提示', '单曲循环']);
     await sounding(page, 'MusicController');
-    expect(requested.at(-1)).toBe('/MP3/4.MP3');
+    expect(requested.slice(before)).toContain('/MP3/4.MP3');
     expect(new URL(await source(page)).origin).toBe(service.url);
+    expect(new URL(await source(page)).pathname).toBe('/MP3/4.MP3');
     expect(await read(page, 'MusicController', (c) => [(c as unknown as WithElement).player.element.loop, c.player.volume()])).toEqual([true, 1]);
     expect(await redOnly(page, 4)).toBe(true);
     await shootLibrary(page, 'music-library-light');
@@ -138,12 +142,14 @@ describe('online library', () => {
     expect(await library(page)).toMatchObject({ isPlaying: false, currentTrack: 0 });
 
     // Play all starts with track 1; after the end of track 10 comes track 1, in the same document.
+    before = requested.length;
     await row(page, 'library-all').click();
     // Notices queue: the one of this tap shows after those of the taps before.
     await expect.poll(() => notice(page), { timeout: 8_000 }).toContain('播放全部');
     await sounding(page, 'MusicController');
     expect(await library(page)).toEqual({ isPlaying: true, isPlayingAll: true, currentTrack: 0, index: 0 });
-    expect(requested.at(-1)).toBe('/MP3/1.MP3');
+    expect(requested.slice(before)).toContain('/MP3/1.MP3');
+    expect(new URL(await source(page)).pathname).toBe('/MP3/1.MP3');
     expect(await redOnly(page, 0)).toBe(true);
     // Where the element stands each time an entry ends: the next one already set and started.
     await read(page, 'MusicController', (c) => {
@@ -169,7 +175,8 @@ describe('online library', () => {
     await row(page, 'library-track-7').click();
     await expect.poll(() => library(page)).toEqual({ isPlaying: true, isPlayingAll: false, currentTrack: 7, index: 0 });
     await sounding(page, 'MusicController');
-    expect(requested.at(-1)).toBe('/MP3/7.MP3');
+    // Track 7 has played in the list: the browser may take it from its cache without a request.
+    expect(new URL(await source(page)).pathname).toBe('/MP3/7.MP3');
     expect(await redOnly(page, 7)).toBe(true);
 
     // The library plays on in the healing tab, beside a layer the user starts there.
