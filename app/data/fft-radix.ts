@@ -1,13 +1,16 @@
 /**
- * The complex forward FFT for lengths whose only prime factors are 2, 3 and 5, by mixed radices
- * 4, 2, 3 and 5 in Stockham's self-sorting form: every pass reads one buffer and writes the
- * other in natural order, so there is no digit-reversal permutation.
+ * The complex forward FFT for lengths whose only prime factors are 2, 3, 5, 7, 11 and 13, by
+ * mixed radices 4, 2, 3, 5 (below) and 7, 11, 13 (fft-odd-radix.ts) in Stockham's self-sorting
+ * form: every pass reads one buffer and writes the other in natural order, so there is no
+ * digit-reversal permutation.
  *
  * Pass with radix p after sub-transforms of length l (L = l·p, m = N / L): sub-transform k of
  * length L combines the p sub-transforms k + q·m of length l; output j1 + l·j2 (j1 < l, j2 < p)
  * is Σ_q ω_p^(j2·q) · ω_L^(j1·q) · B_(k+q·m)(j1). B_k' lies at k'·l + j1 and A_k at k·L + j,
  * so the p inputs of one butterfly are N / p apart and its outputs l apart.
  */
+
+import { passOdd } from './fft-odd-radix';
 
 /** Interleaved complex work buffer: [re0, im0, re1, im1, …]. */
 export type ComplexBuffer = Float64Array;
@@ -27,7 +30,12 @@ const C52 = Math.cos((4 * Math.PI) / 5);
 const S51 = Math.sin((2 * Math.PI) / 5);
 const S52 = Math.sin((4 * Math.PI) / 5);
 
-/** The radices of n in pass order, or null when n has a prime factor above 5. */
+const PRIMES = [2, 3, 5, 7, 11, 13];
+
+/**
+ * The radices of n in pass order, or null when n has a prime factor above 13. Radix 4 first: a
+ * first pass multiplies by no twiddles, and the unrolled passes go before the general ones.
+ */
 export function radices(n: number): number[] | null {
   const out: number[] = [];
   let rest = n;
@@ -35,7 +43,7 @@ export function radices(n: number): number[] | null {
     out.push(4);
     rest /= 4;
   }
-  for (const p of [2, 3, 5]) {
+  for (const p of PRIMES) {
     while (rest % p === 0) {
       out.push(p);
       rest /= p;
@@ -44,11 +52,37 @@ export function radices(n: number): number[] | null {
   return rest === 1 ? out : null;
 }
 
-/** The smallest length ≥ n that `radices` accepts. */
+// The 5-smooth lengths in ascending order, up to twice the largest asked for so far: a new
+// series length finds its convolution length here instead of factoring every candidate above it.
+let smoothLengths: number[] = [];
+
+function fiveSmoothUpTo(limit: number): number[] {
+  const out: number[] = [];
+  for (let a = 1; a <= limit; a *= 2) {
+    for (let b = a; b <= limit; b *= 3) {
+      for (let c = b; c <= limit; c *= 5) out.push(c);
+    }
+  }
+  return out.sort((x, y) => x - y);
+}
+
+/**
+ * The smallest length ≥ n with no prime factor above 5: the chirp convolution's length, kept to
+ * the fast radices since it is transformed three times for every new series length.
+ */
 export function nextSmooth(n: number): number {
-  let m = Math.max(1, n);
-  while (radices(m) === null) m++;
-  return m;
+  const target = Math.max(1, n);
+  if (smoothLengths.length === 0 || smoothLengths[smoothLengths.length - 1]! < target) {
+    smoothLengths = fiveSmoothUpTo(2 * target);
+  }
+  let lo = 0;
+  let hi = smoothLengths.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (smoothLengths[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return smoothLengths[lo]!;
 }
 
 // Shared scratch, grown to the largest length seen and never shrunk. Every transform runs to its
@@ -58,6 +92,7 @@ let workA = new Float64Array(0);
 let workB = new Float64Array(0);
 let rootsWork = new Float64Array(0);
 let fineWork = new Float64Array(0);
+const stepWork = new Float64Array(16);
 
 function reserve(doubles: number): void {
   if (workA.length >= doubles) return;
@@ -100,11 +135,36 @@ export function unitRoots(n: number, count: number = n, out?: Float64Array): Flo
 }
 
 /**
+ * e^(−iπ·q·t/n) for t < count, interleaved, into `out`: each the product of e^(−iπ·q·8u/n) and
+ * e^(−iπ·q·v/n) for t = 8u + v, so about count/8 + 8 sine–cosine pairs and each value within a
+ * few units of rounding. The angles are formed from integers, so none carries a rounded step.
+ */
+function halfTurnRoots(n: number, q: number, count: number, out: Float64Array): void {
+  const fw = stepWork;
+  for (let v = 0; v < 8; v++) {
+    const angle = (Math.PI * q * v) / n;
+    fw[2 * v] = Math.cos(angle);
+    fw[2 * v + 1] = -Math.sin(angle);
+  }
+  for (let base = 0, t = 0; t < count; base += 8) {
+    const angle = (Math.PI * q * base) / n;
+    const cr = Math.cos(angle);
+    const ci = -Math.sin(angle);
+    for (let v = 0; v < 8 && t < count; v++, t++) {
+      const fr = fw[2 * v]!;
+      const fi = fw[2 * v + 1]!;
+      out[2 * t] = cr * fr - ci * fi;
+      out[2 * t + 1] = cr * fi + ci * fr;
+    }
+  }
+}
+
+/**
  * The chirp e^(−iπ·j²/n) for j = 0 … n − 1, interleaved, into `out`. Those are the 2n-th roots
  * with indices j² mod 2n, spread over the whole circle, so each is formed as the product of a
- * coarse root (index r − r mod 32) and a fine one (index r mod 32): about 2n/32 + 32 sine–cosine
- * pairs and one complex product per point, which matters because a chirp is made for every new
- * series length.
+ * coarse root (index r − r mod 32) and a fine one (index r mod 32), both tables themselves made
+ * by `halfTurnRoots`: about 2n/256 + 20 sine–cosine pairs and one complex product per point,
+ * which matters because a chirp is made for every new series length.
  */
 export function chirp(n: number, out: Float64Array): void {
   const n2 = 2 * n;
@@ -113,16 +173,8 @@ export function chirp(n: number, out: Float64Array): void {
   if (rootsWork.length < 2 * coarse) rootsWork = new Float64Array(2 * coarse);
   const fw = fineWork;
   const cw = rootsWork;
-  for (let f = 0; f < 32; f++) {
-    const angle = (2 * Math.PI * f) / n2;
-    fw[2 * f] = Math.cos(angle);
-    fw[2 * f + 1] = -Math.sin(angle);
-  }
-  for (let c = 0; c < coarse; c++) {
-    const angle = (2 * Math.PI * 32 * c) / n2;
-    cw[2 * c] = Math.cos(angle);
-    cw[2 * c + 1] = -Math.sin(angle);
-  }
+  halfTurnRoots(n, 1, 32, fw);
+  halfTurnRoots(n, 32, coarse, cw);
   // (n − j)² = j² + n² − 2nj ≡ j² + (n odd ? n : 0) mod 2n, so w(n − j) = (−1)^n·w(j): the
   // first half is formed, the second half copied from it.
   const half = n >> 1;
@@ -157,7 +209,8 @@ const passTables = new Map<number, Float64Array>();
 let passTableDoubles = 0;
 
 function passTwiddles(p: number, l: number): Float64Array {
-  const key = 8 * l + p;
+  // Radices are below 16.
+  const key = 16 * l + p;
   let t = passTables.get(key);
   if (t) {
     // Re-insert to keep the map in least-recently-used order.
@@ -285,8 +338,10 @@ function run(pass: Pass, x: ComplexBuffer, y: ComplexBuffer): void {
       return l === 1 ? first2(x, y, m) : pass2(x, y, l, m, twiddles);
     case 3:
       return l === 1 ? first3(x, y, m) : pass3(x, y, l, m, twiddles);
-    default:
+    case 5:
       return l === 1 ? first5(x, y, m) : pass5(x, y, l, m, twiddles);
+    default:
+      return passOdd(x, y, pass.radix, l, m, twiddles);
   }
 }
 

@@ -125,7 +125,10 @@ describe('mixed-radix transform', () => {
     [600, [4, 2, 3, 5, 5]],
     [1024, [4, 4, 4, 4, 4]],
     [375, [3, 5, 5, 5]],
-    [7, null],
+    [7, [7]],
+    [546, [2, 3, 7, 13]],
+    [1573, [11, 11, 13]],
+    [17, null],
     [598, null],
   ])('factors %i into passes %j', (n, want) => {
     expect(radices(n)).toEqual(want);
@@ -154,6 +157,18 @@ describe('mixed-radix transform', () => {
     // The caller's buffer is left as it was.
     expect(input[0]).toBe(re[0]);
   });
+
+  // Each general radix as a first pass (no twiddles) and after others, alone, repeated and mixed.
+  it.each([7, 11, 13, 14, 49, 77, 91, 121, 143, 169, 343, 546, 616, 1001, 1092, 1573])(
+    'equals the direct DFT at length %i, which has a factor 7, 11 or 13',
+    (n) => {
+      const next = mulberry32(3 * n);
+      const re = Array.from({ length: n }, () => next() * 2 - 1);
+      const im = Array.from({ length: n }, () => next() * 2 - 1);
+      const got = Array.from(new ComplexFft(n).transform(new Float64Array(re.flatMap((v, j) => [v, im[j]!]))).subarray(0, 2 * n));
+      expect(relativeError(got, directDft(re, im))).toBeLessThan(1e-12);
+    },
+  );
 
   it.each([1, 5, 12, 600, 1198, 1728])('builds the roots of unity of order %i within rounding', (n) => {
     const w = unitRoots(n);

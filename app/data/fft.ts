@@ -57,7 +57,7 @@ class IdentityPlan implements DftPlan {
   }
 }
 
-/** N with no prime factor above 5: the mixed-radix transform itself. */
+/** N with no prime factor above 13: the mixed-radix transform itself. */
 class RadixPlan implements DftPlan {
   private full: ComplexFft | null = null;
   /** For even N, the N/2-point transform of the real series packed as x(2j) + i·x(2j + 1). */
@@ -173,22 +173,26 @@ class ChirpPlan implements DftPlan {
     const w = takeTables(2 * n + 2 * m);
     chirp(n, w);
     const scale = 1 / m;
-    // Between the two ends of the chirp (points bins … M − N) the layout is zero.
+    // The conjugate chirp at offsets −(N − 1) … bins − 1, wrapped modulo M; between its two ends
+    // (points bins … M − N) the layout is zero. Split at `bins` so that no loop tests per point.
     a.fill(0, 2 * bins, 2 * (m - n + 1));
-    a[0] = w[0]! * scale;
-    a[1] = -w[1]! * scale;
-    for (let j = 1; j < n; j++) {
+    const head = Math.min(bins, n);
+    for (let j = 0; j < head; j++) {
       const re = w[2 * j]! * scale;
       const im = -w[2 * j + 1]! * scale;
-      a[2 * (m - j)] = re;
-      a[2 * (m - j) + 1] = im;
-      if (j < bins) {
-        a[2 * j] = re;
-        a[2 * j + 1] = im;
+      a[2 * j] = re;
+      a[2 * j + 1] = im;
+      if (j > 0) {
+        a[2 * (m - j)] = re;
+        a[2 * (m - j) + 1] = im;
       }
     }
-    const spectrum = this.k.transform(a);
-    for (let i = 0, o = 2 * n; i < 2 * m; i++, o++) w[o] = spectrum[i]!;
+    for (let j = Math.max(head, 1), o = 2 * (m - j); j < n; j++, o -= 2) {
+      a[o] = w[2 * j]! * scale;
+      a[o + 1] = -w[2 * j + 1]! * scale;
+    }
+    // One block copy: the result stays in the shared work buffers only until the next transform.
+    w.set(this.k.transform(a).subarray(0, 2 * m), 2 * n);
     this.tables = w;
   }
 

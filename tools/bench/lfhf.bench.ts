@@ -2,7 +2,6 @@
 // mixed-radix FFT in single precision) doing the bare transform of the same series.
 // Run: node_modules/.bin/tsx tools/bench/lfhf.bench.ts
 import kissfft from 'kissfft-js';
-import { radices } from '../../app/data/fft-radix';
 import { calculateLFHF } from '../../app/data/lfhf';
 import { mulberry32 } from '../../app/data/seeded-random';
 
@@ -143,14 +142,22 @@ console.log('(ratio after kissfft-js: calculateLFHF ÷ kissfft-js; after the dir
 // After an hrv message the buffer has a new length, so the first call at that length also builds
 // its tables. "New" gives every call a length different from the last few; "repeated" calls each
 // length BLOCK times in a row, whose first call is a new length again: the figure for a repeated
-// length alone is taken out of that mix. Lengths with no prime factor above 5 take the
-// mixed-radix path, the others the chirp convolution, so each kind is shown on its own too.
+// length alone is taken out of that mix. Lengths with no prime factor above 13 take the
+// mixed-radix path (the unrolled radices 2, 3, 4, 5 alone, or with the general 7, 11, 13), the
+// others the chirp convolution, so each kind is shown on its own too.
 const BLOCK = 20;
 const lengths = Array.from({ length: 300 }, (_, i) => 301 + i);
+function largestPrime(n: number): number {
+  let rest = n;
+  let p = 2;
+  for (; p * p <= rest; p++) while (rest % p === 0 && rest > p) rest /= p;
+  return rest;
+}
 const sets: [string, number[]][] = [
   ['all', lengths],
-  ['factors 2, 3, 5 only', lengths.filter((n) => radices(n) !== null)],
-  ['other factors', lengths.filter((n) => radices(n) === null)],
+  ['factors 2, 3, 5 only', lengths.filter((n) => largestPrime(n) <= 5)],
+  ['also 7, 11 or 13', lengths.filter((n) => largestPrime(n) > 5 && largestPrime(n) <= 13)],
+  ['a factor above 13', lengths.filter((n) => largestPrime(n) > 13)],
 ];
 console.log('N = 301…600 in turn (median per call)');
 console.log('  lengths                     new length   repeated length   ratio');
