@@ -21,8 +21,10 @@ export function run(command, args, options = {}) {
  * printed only when the step fails (npm's engine warnings, say, are noise on a working install).
  */
 export function runQuietlyOrExit(label, command, args) {
-  process.stdout.write(`${label}…\n`);
+  process.stdout.write(`${label}… `);
+  const started = Date.now();
   const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  process.stdout.write(`${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   if (result.error) throw result.error;
   if (result.status !== 0) {
     process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}\n${label} failed (exit ${result.status}).\n`);
@@ -76,7 +78,9 @@ export function ensureDependencies({ sqliteInBackground = false } = {}) {
   const stamp = join(root, 'node_modules', '.tonaleth-lock');
   const want = hashFiles(['package-lock.json', 'package.json']);
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
-    runQuietlyOrExit('Installing dependencies (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts']);
+    // What the cache holds is taken as it is (a locked tarball is fixed by its integrity), which
+    // saves a round trip to the registry for each of them; what it lacks is fetched as usual.
+    runQuietlyOrExit('Installing dependencies (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--prefer-offline']);
     const others = packagesWithInstallSteps().filter((name) => name !== ENGINE_PACKAGE);
     if (others.length > 0) runQuietlyOrExit('Setting up native packages', 'npm', ['rebuild', ...others]);
     writeFileSync(stamp, want);
