@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mountWithVuetify } from '../../test/mount-vuetify';
 import { useBackClose } from './back-close';
 import ConfirmDialog from './ConfirmDialog.vue';
@@ -14,18 +14,22 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** A view that holds an overlay's back-gesture entry for `open`. */
+function backClosing(open: Ref<boolean>) {
+  return defineComponent({
+    setup() {
+      useBackClose(open);
+      return () => h('div');
+    },
+  });
+}
+
 describe('an overlay built while already open', () => {
   it('takes its history entry at once, and gives it back when it closes', async () => {
     const push = vi.spyOn(history, 'pushState');
     const back = vi.spyOn(history, 'back').mockImplementation(() => {});
     const open = ref(true);
-    const View = defineComponent({
-      setup() {
-        useBackClose(open);
-        return () => h('div');
-      },
-    });
-    const view = mountWithVuetify(View);
+    const view = mountWithVuetify(backClosing(open));
     expect(push).toHaveBeenCalledTimes(1);
     open.value = false;
     await nextTick();
@@ -36,13 +40,7 @@ describe('an overlay built while already open', () => {
   it('builds nothing for a view that starts closed', () => {
     const push = vi.spyOn(history, 'pushState');
     const back = vi.spyOn(history, 'back');
-    const View = defineComponent({
-      setup() {
-        useBackClose(ref(false));
-        return () => h('div');
-      },
-    });
-    mountWithVuetify(View).unmount();
+    mountWithVuetify(backClosing(ref(false))).unmount();
     expect(push).not.toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();
   });
@@ -53,7 +51,7 @@ describe('an overlay built while already open', () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     // happy-dom has no visual viewport, which the dialog's positioning asks for.
     vi.stubGlobal('visualViewport', undefined);
-    const view = mountWithVuetify(defineComponent({ render: () => h('div', { class: 'v-application' }, [h(ConfirmDialog)]) }), { attachTo: document.body });
+    const view = mountWithVuetify(ConfirmDialog, { attachTo: document.body });
     const answer = openConfirmDialog({ title: '退出程序', lines: ['您确定要执行此操作吗？'] });
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 20));
