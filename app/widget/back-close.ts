@@ -37,14 +37,20 @@ export function useBackClose(open: Ref<boolean>): void {
     selfPops++;
     history.back();
   };
-  watch(open, (isOpen) => {
-    if (isOpen && !stack.includes(close)) {
-      history.pushState({ tonalethOverlay: stack.length + 1 }, '');
-      stack.push(close);
-    } else if (!isOpen) {
-      release();
-    }
-  });
+  // Immediate: a view built while it is already open (overlays are built when first opened)
+  // takes its history entry at once.
+  watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !stack.includes(close)) {
+        history.pushState({ tonalethOverlay: stack.length + 1 }, '');
+        stack.push(close);
+      } else if (!isOpen) {
+        release();
+      }
+    },
+    { immediate: true },
+  );
   onBeforeUnmount(release);
 }
 

@@ -16,6 +16,8 @@ const runs = process.env.TONALETH_BENCH_QUICK === '1' ? 1 : 3;
 interface Load {
   wireBytes: number;
   lcpMs: number;
+  /** What the largest contentful paint drew: the element's tag and first class, and its area. */
+  lcpElement: string;
 }
 
 /** One cold load: a fresh context (empty cache), bytes of scripts and styles fetched before `load`. */
@@ -39,22 +41,24 @@ async function load(browser: Browser, url: string, throttle: number): Promise<Lo
   loaded = true;
   await page.getByText('Tonaleth', { exact: true }).first().waitFor();
   await page.waitForTimeout(1500);
-  const lcpMs = await page.evaluate(
+  const { lcpMs, lcpElement } = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<{ lcpMs: number; lcpElement: string }>((resolve) => {
         new PerformanceObserver((list) => {
-          const entries = list.getEntries();
-          resolve(entries.at(-1)?.startTime ?? 0);
+          const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; size?: number }) | undefined;
+          const el = last?.element;
+          const name = el ? `${el.tagName.toLowerCase()}${el.classList[0] ? `.${el.classList[0]}` : ''}` : '(gone)';
+          resolve({ lcpMs: last?.startTime ?? 0, lcpElement: `${name}, ${last?.size ?? 0} px²` });
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
   await context.close();
-  return { wireBytes, lcpMs };
+  return { wireBytes, lcpMs, lcpElement };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measure(browser: Browser, appDir: string): Promise<{ bytes: number; lcp1: number; lcp4: number }> {
+async function measure(browser: Browser, appDir: string): Promise<{ bytes: number; lcp1: number; lcp4: number; lcpElement: string }> {
   const app = await startApp({ appDir, testHooks: false });
   try {
     const at1: Load[] = [];
@@ -63,7 +67,12 @@ async function measure(browser: Browser, appDir: string): Promise<{ bytes: numbe
       at1.push(await load(browser, app.host.url, 1));
       at4.push(await load(browser, app.host.url, 4));
     }
-    return { bytes: median(at1.map((l) => l.wireBytes)), lcp1: median(at1.map((l) => l.lcpMs)), lcp4: median(at4.map((l) => l.lcpMs)) };
+    return {
+      bytes: median(at1.map((l) => l.wireBytes)),
+      lcp1: median(at1.map((l) => l.lcpMs)),
+      lcp4: median(at4.map((l) => l.lcpMs)),
+      lcpElement: at4.at(-1)!.lcpElement,
+    };
   } finally {
     await app.close();
   }
@@ -110,6 +119,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  JS + CSS over the wire      ${kb(lean.bytes).padEnd(14)}${kb(whole.bytes)}   (aim: under 200 kB)\n`);
     process.stdout.write(`  largest contentful paint 1× ${ms(lean.lcp1).padEnd(14)}${ms(whole.lcp1)}\n`);
     process.stdout.write(`  largest contentful paint 4× ${ms(lean.lcp4).padEnd(14)}${ms(whole.lcp4)}   (aim: under 800 ms)\n`);
+    process.stdout.write(`  largest element painted     ${lean.lcpElement}\n`);
   } finally {
     await browser.close();
     await rm(single, { recursive: true, force: true });
