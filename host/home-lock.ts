@@ -1,7 +1,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-function alive(pid: number): boolean {
+/** Whether process `pid` exists, whoever owns it. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -26,7 +27,7 @@ export async function claimHome(home: string): Promise<HomeClaim> {
   const file = join(home, 'host.pid');
   await mkdir(home, { recursive: true, mode: 0o700 });
   const other = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-  const sole = !(Number.isInteger(other) && other > 0 && other !== process.pid && alive(other)) && other !== process.pid;
+  const sole = !(Number.isInteger(other) && other > 0 && other !== process.pid && processAlive(other)) && other !== process.pid;
   if (sole) await writeFile(file, `${process.pid}\n`, { mode: 0o600 }).catch(() => {});
   return {
     sole,

@@ -1,13 +1,6 @@
 import SQLite from 'better-sqlite3';
+import { processAlive } from './home-lock';
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Settles when the SQLite engine build with process id `pid` (started by `npm start`, see
@@ -17,7 +10,7 @@ function running(pid: number): boolean {
 export function sqliteEngineBuilt(pid: number, pollMs = 1000): Promise<void> {
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (running(pid)) {
+      if (processAlive(pid)) {
         setTimeout(check, pollMs).unref();
         return;
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { describeDatabase, migrate, openDatabase, type OpenDatabase } from './database';
-import { buildService, type ServiceOptions } from './server';
+import { buildService, listeningAt, type ServiceOptions } from './server';
 import { serviceLog, type ServiceLog } from './service-log';
 
 export interface DeferredService {
@@ -75,11 +75,9 @@ export async function startServiceWhenReady(options: ServiceOptions, databaseCan
   });
   ready.catch((error: unknown) => log.write(`database not opened: ${(error as Error).message}`));
 
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostText = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { url, port } = listeningAt(server, options);
   return {
-    url: `http://${hostText}:${port}`,
+    url,
     port,
     database: describeDatabase(options),
     log,

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import type { Server } from 'node:http';
 import { BodyRefusal, loginBody, MAX_BODY_BYTES, registerBody } from './account-body';
 import { Accounts, PhoneTaken } from './accounts';
 import { describeDatabase, migrate, openDatabase, type Db } from './database';
@@ -121,6 +122,14 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
   return app;
 }
 
+/** The URL and port a listening server answers on. */
+export function listeningAt(server: Server, options: Pick<ServiceOptions, 'port' | 'host'>): { url: string; port: number } {
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const hostText = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return { url: `http://${hostText}:${port}`, port };
+}
+
 /** Opens the database, brings its schema up to date and listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? serviceLog();
@@ -138,11 +147,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await opened.db.destroy();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostText = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { url, port } = listeningAt(app.server, options);
   return {
-    url: `http://${hostText}:${port}`,
+    url,
     port,
     database: describeDatabase(options),
     log,
