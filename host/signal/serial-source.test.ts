@@ -18,7 +18,7 @@ const second = (attention: number, quality = 0) =>
     encodePacket(encodeRows({ raw: 0x0d0a })),
   ]);
 const message = (attention: number) => `bci_${attention},60,0,${BANDS.join(',')},0,0,0,0`;
-const FAST = { retryFirstMs: 50, retryMaxMs: 200, dropReportMs: 60_000 };
+const FAST = { retryFirstMs: 50, retryMaxMs: 200, dropReportMs: 60_000, presenceMs: 100 };
 
 let dir: string;
 let link: string;
@@ -77,6 +77,23 @@ describe('serial headband through a pseudo-terminal', () => {
     await expect.poll(() => log.filter((l) => l.startsWith('headband connected')).length, { timeout: 5000 }).toBe(2);
     await d.write(second(11));
     await expect.poll(() => got).toEqual([message(10), message(11)]);
+  });
+
+  it('notices when its path names another device, though the first never hangs up', async () => {
+    const got: string[] = [];
+    const log: string[] = [];
+    const first = await device();
+    source = startSerialSource((t) => got.push(t), link, 57600, (l) => log.push(l), FAST);
+    await expect.poll(() => log.filter((l) => l.startsWith('headband connected')).length).toBe(1);
+    // The link now leads to a second pseudo-terminal while the first stays open and silent.
+    const other = await device();
+    await expect.poll(() => log.filter((l) => l.startsWith('headband connected')).length).toBe(2);
+    expect(log.filter((l) => l.includes('disconnected; reconnecting'))).toHaveLength(1);
+    await other.write(second(12));
+    await expect.poll(() => got).toEqual([message(12)]);
+    await first.write(second(13));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got).toEqual([message(12)]);
   });
 
   it('reaches the channel of a host started on the device', async () => {

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
 import { HeadbandMessages } from './headband-message';
 import { PacketReader, readPayload, type DropReason } from './headband-packets';
@@ -9,9 +10,20 @@ export interface SerialTiming {
   retryMaxMs: number;
   /** How often the count of dropped packets is logged (when there were any). */
   dropReportMs: number;
+  /** How often an open device's path is checked: gone, or now another device, means disconnected. */
+  presenceMs: number;
 }
 
-export const DEFAULT_SERIAL_TIMING: SerialTiming = { retryFirstMs: 500, retryMaxMs: 8000, dropReportMs: 60_000 };
+export const DEFAULT_SERIAL_TIMING: SerialTiming = { retryFirstMs: 500, retryMaxMs: 8000, dropReportMs: 60_000, presenceMs: 2000 };
+
+/** The device number behind `path` (links followed), or null when there is none. */
+async function deviceAt(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).rdev;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Reads a headband's packet stream from a serial device (Bluetooth serial such as /dev/rfcomm0,
@@ -65,6 +77,20 @@ export function startSerialSource(
     retryMs = Math.min(retryMs * 2, timing.retryMaxMs);
   };
 
+  // A read of a device that went away normally fails at once and closes the port. Should the
+  // driver not hang up (a pseudo-terminal or a USB adapter can stay silent instead), the path is
+  // watched too: when it is gone or names another device, the port is closed as disconnected.
+  let presence: ReturnType<typeof setInterval> | null = null;
+  const watchPresence = (p: SerialPort, device: number | null) => {
+    if (presence !== null) clearInterval(presence);
+    presence = setInterval(() => {
+      void deviceAt(path).then((now) => {
+        if (port === p && now !== device && p.isOpen) p.close();
+      });
+    }, timing.presenceMs);
+    presence.unref();
+  };
+
   const open = () => {
     if (closed) return;
     const p = new SerialPort({ path, baudRate, autoOpen: false });
@@ -74,6 +100,8 @@ export function startSerialSource(
     p.on('close', () => {
       if (port !== p) return;
       port = null;
+      if (presence !== null) clearInterval(presence);
+      presence = null;
       if (closed) return;
       log(`headband on ${path} disconnected; reconnecting`);
       missingLogged = true;
@@ -91,6 +119,9 @@ export function startSerialSource(
         return;
       }
       port = p;
+      void deviceAt(path).then((device) => {
+        if (port === p) watchPresence(p, device);
+      });
       retryMs = timing.retryFirstMs;
       missingLogged = false;
       reader.reset();
@@ -105,6 +136,7 @@ export function startSerialSource(
     close: async () => {
       closed = true;
       clearInterval(dropReport);
+      if (presence !== null) clearInterval(presence);
       if (retryTimer !== null) clearTimeout(retryTimer);
       const p = port;
       port = null;
