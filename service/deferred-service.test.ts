@@ -1,5 +1,6 @@
 // A service whose database engine is not there yet: it listens at once and answers once it is.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +48,21 @@ describe('a service waiting for its database engine', () => {
     expect(r.status).toBe(200);
     expect(((await r.json()) as { user: { admin_phonenumber: string } }).user.admin_phonenumber).toBe('13800001234');
     expect(log.lines).toContain('database open: accounts and the music library answer');
+  });
+
+  it('answers a body that never ends with 503 and closes the connection', async () => {
+    const { service } = await start(new Promise<void>(() => {}));
+    const socket = connect(service.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (c: Buffer) => (answer += c.toString()));
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write('POST /api/login/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n');
+    // Keeps sending until the service hangs up; a drained body would keep it open for ever.
+    const chunk = `10000\r\n${'x'.repeat(0x10000)}\r\n`;
+    const feed = setInterval(() => socket.writable && socket.write(chunk), 5);
+    await ended;
+    clearInterval(feed);
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
   });
 
   it('closes at once while the engine is still being built, and frees its port', async () => {

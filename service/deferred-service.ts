@@ -19,14 +19,15 @@ export const NOT_READY_RETRY_S = 10;
 
 function answerNotReady(log: ServiceLog) {
   return (request: IncomingMessage, response: ServerResponse) => {
-    // Whatever body came is not read: it may hold a password, and nothing here needs it.
-    request.resume();
+    // Whatever body comes is not read (it may hold a password, and nothing here needs it), and
+    // the connection closes with the answer, so an endless body costs nothing.
     log.write(`${request.method ?? '-'} (not ready) 503`);
     response.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
       'retry-after': String(NOT_READY_RETRY_S),
       'x-content-type-options': 'nosniff',
+      connection: 'close',
     });
     response.end(JSON.stringify({ error: 'not_ready', message: 'The service is still starting; try again shortly.' }));
   };
