@@ -61,7 +61,12 @@ function twiddles(n: number): { cos: number[]; sin: number[] } {
   return t;
 }
 
-/** Median time per call in µs over `rounds` batches sized to take about `batchMs` each. */
+/**
+ * Median time per call in µs over `rounds` batches sized to take about `batchMs` each. The call
+ * index runs on from batch to batch rather than starting again at 0, so that a run that walks a
+ * list of inputs by its index reaches all of them: starting again would time a cheap batch that
+ * fits in few inputs on the list's first entries alone.
+ */
 function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number {
   let sink = 0;
   const t0 = performance.now();
@@ -73,7 +78,7 @@ function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const start = performance.now();
-    for (let i = 0; i < perBatch; i++) sink += Number((run(i) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
+    for (let i = 0; i < perBatch; i++) sink += Number((run(calls++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
     times.push(((performance.now() - start) * 1000) / perBatch);
   }
   if (sink < 0) console.log(sink);
