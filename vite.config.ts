@@ -2,18 +2,29 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
 import { fileURLToPath } from 'node:url';
-import { precompressPlugin } from './scripts/precompress.mjs';
+import { prerenderFirstScreen } from './scripts/first-screen-step.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 // The first-load benchmark builds the app once more as one uncompressed bundle, to compare.
 const singleBundle = process.env.TONALETH_SINGLE_BUNDLE;
+
+/** Once the bundle is written: the first screen into the page, then the compressed copies of it all. */
+const finishBuild = {
+  name: 'tonaleth-finish-build',
+  apply: 'build' as const,
+  async closeBundle() {
+    await prerenderFirstScreen(outDir);
+    await precompress(outDir);
+  },
+};
 
 export default defineConfig({
   root: 'app',
   base: './',
   // The web app manifest and its icons, copied as they are to the build's root.
   publicDir: 'public',
-  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [precompressPlugin(outDir)])],
+  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [finishBuild])],
   build: {
     outDir: singleBundle || outDir,
     rollupOptions: singleBundle ? { output: { codeSplitting: false } } : {},

@@ -181,7 +181,8 @@ describe('app shell', () => {
     const context = await journey.browser.newContext();
     const page = await context.newPage();
     await page.goto(plain.host.url);
-    await page.getByText('Tonaleth', { exact: true }).first().waitFor();
+    // The page carries its first screen as markup: wait for the app itself to have mounted.
+    await page.locator('#app[data-v-app]').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => '__tonaleth' in window)).toBe(false);
     await context.close();
     await plain.close();

@@ -33,14 +33,3 @@ export async function precompress(dir) {
   }
   return count;
 }
-
-/** The Vite plugin: compresses the output folder once the bundle is written. */
-export function precompressPlugin(outDir) {
-  return {
-    name: 'tonaleth-precompress',
-    apply: 'build',
-    async closeBundle() {
-      await precompress(outDir);
-    },
-  };
-}

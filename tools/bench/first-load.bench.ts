@@ -13,6 +13,12 @@ import { ensureBuild } from '../../scripts/ensure.mjs';
 
 const runs = process.env.TONALETH_BENCH_QUICK === '1' ? 1 : 3;
 
+declare global {
+  interface Window {
+    __lcpEntries?: { startTime: number; size: number; name: string; element: Element | null }[];
+  }
+}
+
 interface Load {
   wireBytes: number;
   lcpMs: number;
@@ -24,6 +30,17 @@ interface Load {
 async function load(browser: Browser, url: string, throttle: number): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
   const page = await context.newPage();
+  // Each candidate as it is reported, with the element it was then: the element may leave the page.
+  await page.addInitScript(() => {
+    window.__lcpEntries = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null; size?: number })[]) {
+        const el = entry.element ?? null;
+        const name = el ? `${el.tagName.toLowerCase()}${el.classList[0] ? `.${el.classList[0]}` : ''}` : '(gone)';
+        window.__lcpEntries!.push({ startTime: entry.startTime, size: entry.size ?? 0, name, element: el });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -39,19 +56,16 @@ async function load(browser: Browser, url: string, throttle: number): Promise<Lo
   });
   await page.goto(url, { waitUntil: 'load' });
   loaded = true;
-  await page.getByText('Tonaleth', { exact: true }).first().waitFor();
+  // The page shows its title before the app has mounted; the figures are read once it has.
+  await page.locator('#app[data-v-app]').waitFor({ state: 'attached' });
   await page.waitForTimeout(1500);
-  const { lcpMs, lcpElement } = await page.evaluate(
-    () =>
-      new Promise<{ lcpMs: number; lcpElement: string }>((resolve) => {
-        new PerformanceObserver((list) => {
-          const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; size?: number }) | undefined;
-          const el = last?.element;
-          const name = el ? `${el.tagName.toLowerCase()}${el.classList[0] ? `.${el.classList[0]}` : ''}` : '(gone)';
-          resolve({ lcpMs: last?.startTime ?? 0, lcpElement: `${name}, ${last?.size ?? 0} px²` });
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      }),
-  );
+  const { lcpMs, lcpElement } = await page.evaluate(() => {
+    const last = window.__lcpEntries?.at(-1);
+    if (!last) return { lcpMs: 0, lcpElement: '(none)' };
+    // The first screen's markup is replaced when the app mounts: say so when that is what was painted.
+    const where = last.element?.isConnected === false ? ', the page\'s first-screen markup (replaced since)' : '';
+    return { lcpMs: last.startTime, lcpElement: `${last.name}, ${last.size} px²${where}` };
+  });
   await context.close();
   return { wireBytes, lcpMs, lcpElement };
 }

@@ -1,0 +1,1 @@
+export function prerenderFirstScreen(dir: string): Promise<void>;
