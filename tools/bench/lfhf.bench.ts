@@ -62,28 +62,31 @@ function twiddles(n: number): { cos: number[]; sin: number[] } {
 }
 
 /**
- * Median time per call in µs over `rounds` batches sized to take about `batchMs` each. The call
- * index runs on from batch to batch rather than starting again at 0, so that a run that walks a
- * list of inputs by its index reaches all of them: starting again would time a cheap batch that
- * fits in few inputs on the list's first entries alone.
+ * Times per call in µs of each run, one batch (sized to take about `batchMs`) of each in turn per
+ * round. Taking the contenders in turn within every round exposes them to the same moments of a
+ * shared machine, whose speed drifts by a factor of two over seconds here: a ratio is taken per
+ * round and its median reported, never a ratio of figures measured seconds apart. The call index
+ * of each run goes on from batch to batch rather than starting again at 0, so that a run walking
+ * a list of inputs by its index reaches all of them.
  */
-function measure(run: (i: number) => unknown, rounds = 15, batchMs = 20): number {
+function measureTogether(runs: ((i: number) => unknown)[], rounds = 31, batchMs = 20): number[][] {
   let sink = 0;
-  const t0 = performance.now();
-  let calls = 0;
-  while (performance.now() - t0 < batchMs) {
-    sink += Number((run(calls++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
-  }
-  const perBatch = Math.max(1, calls);
-  const times: number[] = [];
+  const calls = runs.map(() => 0);
+  const perBatch = runs.map((run, k) => {
+    const t0 = performance.now();
+    while (performance.now() - t0 < batchMs) sink += Number((run(calls[k]!++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
+    return Math.max(1, calls[k]!);
+  });
+  const times: number[][] = runs.map(() => []);
   for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < perBatch; i++) sink += Number((run(calls++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
-    times.push(((performance.now() - start) * 1000) / perBatch);
+    runs.forEach((run, k) => {
+      const start = performance.now();
+      for (let i = 0; i < perBatch[k]!; i++) sink += Number((run(calls[k]!++) as ArrayLike<number>)[0]) > 0 ? 1 : 0;
+      times[k]!.push(((performance.now() - start) * 1000) / perBatch[k]!);
+    });
   }
   if (sink < 0) console.log(sink);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times;
 }
 
 const fmt = (us: number) => `${us.toFixed(us < 10 ? 2 : 1)} µs`.padStart(10);
@@ -102,7 +105,7 @@ for (const [n, values] of inputs) {
 /**
  * kissfft-js's transform of the series: the real-input one for even N (it needs an even length),
  * the complex one over interleaved points for odd N. Its result is returned as a list so that
- * `measure` reads it like the others.
+ * `measureTogether` reads it like the others.
  */
 function kissTransform(n: number, values: readonly number[]): () => ArrayLike<number> {
   if (n % 2 === 0) {
@@ -115,31 +118,21 @@ function kissTransform(n: number, values: readonly number[]): () => ArrayLike<nu
 }
 const kiss = new Map(SIZES.map((n) => [n, kissTransform(n, inputs.get(n)!)]));
 
-// Three interleaved passes, the median of each figure reported: a single pass on a shared
-// machine now and then catches a slow moment, and interleaving exposes every contender to the
-// same moments.
-type Figures = { fast: number[]; kiss: number[]; all: number[]; head: number[] };
-const figures = new Map<number, Figures>(SIZES.map((n) => [n, { fast: [], kiss: [], all: [], head: [] }]));
-for (let pass = 0; pass < 3; pass++) {
-  for (const [n, values] of inputs) {
-    const f = figures.get(n)!;
-    const transform = kiss.get(n)!;
-    f.fast.push(measure(() => calculateLFHF(values)));
-    f.kiss.push(measure(() => transform()));
-    f.all.push(measure(() => directLFHF(values, true)));
-    f.head.push(measure(() => directLFHF(values, false)));
-  }
-}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The median over rounds of a figure formed from each round's times. */
+const perRound = (times: number[][], f: (round: number[]) => number) => median(times[0]!.map((_, r) => f(times.map((t) => t[r]!))));
 
-console.log('calculateLFHF vs kissfft-js\'s bare transform and a direct O(N²) DFT (median per call)');
+console.log('calculateLFHF vs kissfft-js\'s bare transform and a direct O(N²) DFT (median per call; ratios: median of each round\'s)');
 console.log('     N   calculateLFHF   kissfft-js        ratio   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
 for (const n of SIZES) {
-  const f = figures.get(n)!;
-  const [tFast, tKiss, tAll, tHead] = [median(f.fast), median(f.kiss), median(f.all), median(f.head)];
+  const values = inputs.get(n)!;
+  const transform = kiss.get(n)!;
+  const times = measureTogether([() => calculateLFHF(values), () => transform(), () => directLFHF(values, true), () => directLFHF(values, false)]);
+  const [tFast, tKiss, tAll, tHead] = times.map(median) as [number, number, number, number];
+  const [rKiss, rAll, rHead] = [perRound(times, ([f, k]) => f! / k!), perRound(times, ([f, , a]) => a! / f!), perRound(times, ([f, , , h]) => h! / f!)];
   const kind = n % 2 === 0 ? 'real' : 'cplx';
   console.log(
-    `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tKiss)} ${kind}  ${(tFast / tKiss).toFixed(2).padStart(5)}×   ${fmt(tAll)}   ${(tAll / tFast).toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${(tHead / tFast).toFixed(1).padStart(5)}×`,
+    `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tKiss)} ${kind}  ${rKiss.toFixed(2).padStart(5)}×   ${fmt(tAll)}   ${rAll.toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${rHead.toFixed(1).padStart(5)}×`,
   );
 }
 console.log('(ratio after kissfft-js: calculateLFHF ÷ kissfft-js; after the direct DFTs: direct ÷ calculateLFHF)');
@@ -168,13 +161,14 @@ console.log('N = 301…600 in turn (median per call)');
 console.log('  lengths                     new length   repeated length   ratio');
 for (const [name, set] of sets) {
   const buffers = set.map((n) => intervals(n, n));
-  const newTimes: number[] = [];
-  const blockTimes: number[] = [];
-  for (let pass = 0; pass < 3; pass++) {
-    newTimes.push(measure((i) => calculateLFHF(buffers[i % buffers.length]!)));
-    blockTimes.push(measure((i) => calculateLFHF(buffers[Math.floor(i / BLOCK) % buffers.length]!)));
-  }
-  const tNew = median(newTimes);
-  const tRepeated = (BLOCK * median(blockTimes) - tNew) / (BLOCK - 1);
-  console.log(`  ${`${name} (${set.length})`.padEnd(26)} ${fmt(tNew)}   ${fmt(tRepeated)}        ${(tNew / tRepeated).toFixed(2).padStart(5)}×`);
+  const times = measureTogether([
+    (i) => calculateLFHF(buffers[i % buffers.length]!),
+    (i) => calculateLFHF(buffers[Math.floor(i / BLOCK) % buffers.length]!),
+  ]);
+  // A batch of the second kind holds one new length in BLOCK calls.
+  const repeated = ([fresh, block]: number[]) => (BLOCK * block! - fresh!) / (BLOCK - 1);
+  const tNew = median(times[0]!);
+  const tRepeated = perRound(times, repeated);
+  const ratio = perRound(times, (round) => round[0]! / repeated(round));
+  console.log(`  ${`${name} (${set.length})`.padEnd(26)} ${fmt(tNew)}   ${fmt(tRepeated)}        ${ratio.toFixed(2).padStart(5)}×`);
 }
