@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, PHONE, screenshotPath, useJourney } from './harness';
+import { openApp, PHONE, screenshotPath, TABLET, useJourney } from './harness';
 
 const journey = useJourney();
+
+/** Where the app bar's title and buttons sit: the first thing a jump at mount would move. */
+const barBoxes = (page: import('playwright-core').Page) =>
+  page.locator('.v-app-bar .circular-icon-button, .v-app-bar .app-title').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.x), Math.round(r.width), Math.round(r.height)];
+    }),
+  );
 
 /** The visible text of the app element, one entry per line, blank lines dropped. */
 const screenText = (page: import('playwright-core').Page) =>
   page.locator('#app').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.trim()).filter(Boolean));
 
 describe('first screen written into the page', () => {
-  it('shows the music tab before any script runs, and the mounted app shows the same screen', async () => {
-    const still = await journey.browser.newContext({ viewport: PHONE, locale: 'zh-CN', javaScriptEnabled: false });
+  it.each([
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const)('shows the music tab before any script runs, and the mounted app shows the same screen (%s)', async (name, viewport) => {
+    const still = await journey.browser.newContext({ viewport, locale: 'zh-CN', javaScriptEnabled: false });
     const page = await still.newPage();
     await page.goto(journey.app.host.url);
     const written = await screenText(page);
@@ -19,13 +31,15 @@ describe('first screen written into the page', () => {
     // The theme's colours are in the page too: the title is drawn in the theme's primary colour.
     const title = await page.getByText('Tonaleth', { exact: true }).evaluate((el) => getComputedStyle(el).color);
     expect(title).not.toBe('rgb(0, 0, 0)');
-    await page.screenshot({ path: screenshotPath('first-screen-written') });
+    const bar = await barBoxes(page);
+    await page.screenshot({ path: screenshotPath(`first-screen-written-${name}`) });
     await still.close();
 
-    const { page: live, context, errors } = await openApp(journey.browser, journey.app);
-    // Once mounted the markup is replaced, not doubled, by a screen with the same text.
+    const { page: live, context, errors } = await openApp(journey.browser, journey.app, { viewport });
+    // Once mounted the markup is replaced, not doubled, by the same screen: nothing moves.
     expect(await live.locator('.v-application').count()).toBe(1);
     expect(await screenText(live)).toEqual(written);
+    expect(await barBoxes(live)).toEqual(bar);
     expect(errors).toEqual([]);
     await context.close();
   });
