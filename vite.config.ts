@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prerenderFirstScreen } from './scripts/first-screen-step.mjs';
 import { precompress } from './scripts/precompress.mjs';
@@ -10,21 +11,28 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const singleBundle = process.env.TONALETH_SINGLE_BUNDLE;
 
 /** Once the bundle is written: the first screen into the page, then the compressed copies of it all. */
-const finishBuild = {
-  name: 'tonaleth-finish-build',
-  apply: 'build' as const,
-  async closeBundle() {
-    await prerenderFirstScreen(outDir);
-    await precompress(outDir);
-  },
-};
+function finishBuild(): Plugin {
+  // Where the bundle went, `--outDir` included.
+  let builtDir = outDir;
+  return {
+    name: 'tonaleth-finish-build',
+    apply: 'build',
+    configResolved(config) {
+      builtDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await prerenderFirstScreen(builtDir);
+      await precompress(builtDir);
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   base: './',
   // The web app manifest and its icons, copied as they are to the build's root.
   publicDir: 'public',
-  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [finishBuild])],
+  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [finishBuild()])],
   build: {
     outDir: singleBundle || outDir,
     rollupOptions: singleBundle ? { output: { codeSplitting: false } } : {},
