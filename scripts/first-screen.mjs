@@ -61,7 +61,12 @@ async function writeFirstScreen(dir, screen) {
   const page = await readFile(path, 'utf8');
   if (!page.includes(MOUNT)) throw new Error(`${path} has no empty app element`);
   // The theme's sheet goes where Vuetify looks for it, so the app updates it rather than adding one.
-  const style = `<style id="vuetify-theme-stylesheet">${screen.themeCss}</style>`;
+  const style =
+    `<style id="vuetify-theme-stylesheet">${screen.themeCss}</style>\n` +
+    // The browser may style the markup once before the app's stylesheet applies, and every
+    // transition would then run from bare values (round buttons growing from squares). The app
+    // marks its element once mounted, which ends this rule.
+    '<style>#app:not([data-v-app]) * { transition: none !important; }</style>';
   // A plain script right after the markup, run before the first paint: the markup is drawn in the
   // light theme, and a dark device turns it dark before anything shows.
   const dark = '<script src="./first-screen-theme.js"></script>';
