@@ -41,7 +41,8 @@ async function device(): Promise<{ context: BrowserContext; page: Page; errors: 
 /** The built page's own script and style, as a paired device would load them. */
 async function builtFiles(): Promise<string[]> {
   const html = await readFile(join(process.env.TONALETH_APP_DIR ?? join(root, 'dist'), 'index.html'), 'utf8');
-  return [...html.matchAll(/(?:src|href)="\.\/(app\/[^"]+)"/g)].map((m) => m[1]!);
+  // The chunks, and the plain script that the page loads beside them.
+  return [...html.matchAll(/(?:src|href)="\.\/((?:app\/)?[^"/]+\.(?:js|css))"/g)].map((m) => m[1]!);
 }
 
 /** Whether a WebSocket to the channel opens from `page` (with the secret the loopback page holds). */

@@ -103,7 +103,7 @@ describe('the bridge guard, whatever the spelling', () => {
 });
 
 describe('the page and its files', () => {
-  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state'], ['/virtual-panels/events'], ['/%76irtual-panels/state']])(
+  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/first-screen-theme.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state'], ['/virtual-panels/events'], ['/%76irtual-panels/state']])(
     'answer nothing for a foreign Host at %s',
     async (path) => {
       const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });

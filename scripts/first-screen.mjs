@@ -88,4 +88,3 @@ main().then(
     process.exit(1);
   },
 );
-
