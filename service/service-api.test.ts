@@ -217,6 +217,13 @@ for (const backend of backends) {
       ['a missing address', '/api/register/', { ...valid, admin_address: undefined }],
       ['a 201-character address', '/api/register/', { ...valid, admin_address: '路'.repeat(201) }],
       ['a body over 4 KiB', '/api/register/', { ...valid, admin_address: 'x'.repeat(5000) }],
+      ['a NUL in the institution', '/api/register/', { ...valid, agency_name: '晨光\u0000中心' }],
+      ['a NUL in the nickname', '/api/register/', { ...valid, admin_nickname: '小林\u0000' }],
+      ['a NUL in the address', '/api/register/', { ...valid, admin_address: '\u0000杭州市西湖区' }],
+      ['a line break in the address', '/api/register/', { ...valid, admin_address: '杭州市\n西湖区' }],
+      ['an escape character in the nickname', '/api/register/', { ...valid, admin_nickname: '小\u001b[31m林' }],
+      ['a DEL in the institution', '/api/register/', { ...valid, agency_name: '晨光\u007f中心' }],
+      ['a C1 control in the address', '/api/register/', { ...valid, admin_address: '杭州\u0085西湖' }],
     ];
     it.each(malformed)('answers 400 with an error body for %s', async (_what, path, body, raw) => {
       const service = await start({ databaseUrl: db.url });
