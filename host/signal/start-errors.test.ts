@@ -49,6 +49,7 @@ describe('npm run export', () => {
     ['a recording without any event', (d) => [join(d, 'garbage.jsonl')], /garbage\.jsonl holds no recorded event \(1 line\(s\) that are not one\)/],
     ['an empty recording', (d) => [join(d, 'empty.jsonl')], /empty\.jsonl holds no recorded event/],
     ['a folder as the recording', (d) => [join(d, 'recordings')], /is a folder, not a recording/],
+    ['a folder as --out', (d) => [join(d, 'session.jsonl'), '--out', join(d, 'recordings')], /recordings is a folder; give --out the name of a file, such as .*session\.csv/],
   ])('stops with one clear line and exit code 1 for %s, and writes nothing', async (_what, args, message) => {
     const before = await readdir(dir, { recursive: true });
     const r = await run(['tools/export/export.ts', ...args(dir)]);

@@ -53,6 +53,7 @@ export async function exportRecording(file: string, out: string, progress?: (don
   const place = await stat(folder).catch(() => null);
   if (!place) throw new ExportError(`the folder ${dirname(out)} of ${out} does not exist`);
   if (!place.isDirectory()) throw new ExportError(`${dirname(out)} is not a folder, so ${out} cannot be written`);
+  if ((await stat(out).catch(() => null))?.isDirectory()) throw new ExportError(`${out} is a folder; give --out the name of a file, such as ${join(out, basename(file).replace(/\.(jsonl|ndjson|json|txt)$/i, '') + '.csv')}`);
   const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
   const stream = createWriteStream(temporary, { flags: 'wx' });
   const failed = new Promise<never>((_, reject) => stream.once('error', reject));
