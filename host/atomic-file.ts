@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 /** Temporary files this module writes: `NAME.<12 hex>.tmp`. */
 const TEMPORARY = /\.[0-9a-f]{12}\.tmp$/;
+/** What the temporary file's name adds to the file's: a name must leave room for it. */
+export const TEMPORARY_SUFFIX_BYTES = '.0123456789ab.tmp'.length;
 
 /**
  * Writes `text` to `path` whole or not at all: a temporary file beside it, then a rename. Whatever

@@ -61,6 +61,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
-  process.stderr.write(code === 'EADDRINUSE' ? `The port is in use: choose another with --port N.\n` : `${String(error)}\n`);
+  // The message alone: a start that fails says what is wrong in one line, not as an Error object.
+  process.stderr.write(code === 'EADDRINUSE' ? `The port is in use: choose another with --port N.\n` : `${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

@@ -32,6 +32,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** Base URL of the account and music service; '' until `npm start` runs one in-process. */
   serviceBaseUrl: string;
+  /** Sent with every relayed account call to the in-process service, which then trusts the device address passed along. */
+  serviceRelaySecret?: string;
   /** Folder of the built app (index.html and its chunks). */
   appDir: string;
   /** Folder of the packaged assets (audio, images, json). */

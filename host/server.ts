@@ -164,7 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog,
     hostLog,
     guard: () => guard,
-    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl), log }),
+    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret), log }),
   });
   // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
   if (lights.virtual) await app.register(virtualPanelsPage, { panels: lights.virtual });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startServiceWhenReady } from '../service/deferred-service';
 import { startService, type ServiceOptions } from '../service/server';
@@ -9,6 +10,8 @@ import { sqliteEngineBuilt } from './sqlite-engine-wait';
 export interface EmbeddedService {
   readonly url: string;
   readonly database: string;
+  /** Proves the host's relay to this service; never logged. */
+  readonly relaySecret: string;
   /** Settles when the service answers its API (at once, unless its database engine was still being built). */
   readonly ready: Promise<void>;
   /** True when it started before its database engine was built. */
@@ -30,16 +33,18 @@ async function startEmbeddedService(options: HostOptions, env: NodeJS.ProcessEnv
     dataDir: join(options.home, 'service'),
     libraryDir: join(options.assetsDir, 'library'),
     databaseUrl: env.DATABASE_URL || undefined,
+    relaySecret: randomBytes(32).toString('base64url'),
   };
+  const relaySecret = serviceOptions.relaySecret!;
   // `npm start` on a fresh install builds the SQLite engine behind the host: the service listens
   // now and opens its database when the build is done. PostgreSQL needs no such wait.
   const build = Number(env.TONALETH_SQLITE_BUILD_PID);
   if (!serviceOptions.databaseUrl && Number.isInteger(build) && build > 0) {
     const service = await startServiceWhenReady(serviceOptions, sqliteEngineBuilt(build));
-    return { url: service.url, database: service.database, ready: service.ready, waitsForEngine: true, close: () => service.close() };
+    return { url: service.url, database: service.database, relaySecret, ready: service.ready, waitsForEngine: true, close: () => service.close() };
   }
   const service = await startService(serviceOptions);
-  return { url: service.url, database: service.database, ready: Promise.resolve(), waitsForEngine: false, close: () => service.close() };
+  return { url: service.url, database: service.database, relaySecret, ready: Promise.resolve(), waitsForEngine: false, close: () => service.close() };
 }
 
 /**
@@ -51,7 +56,7 @@ export async function startHostWithService(options: HostOptions, env: NodeJS.Pro
   const service = options.serviceBaseUrl === '' ? await startEmbeddedService(options, env) : null;
   let host: RunningHost;
   try {
-    host = await startHost(service ? { ...options, serviceBaseUrl: service.url } : options);
+    host = await startHost(service ? { ...options, serviceBaseUrl: service.url, serviceRelaySecret: service.relaySecret } : options);
   } catch (error) {
     await service?.close();
     throw error;

@@ -1,12 +1,15 @@
 // The app's HTTP port reaching the account service through the bridge, and nothing else there.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_HEADER } from '../app/platform/wire';
+import { SECRET_HEADER, SECRET_META } from '../app/platform/wire';
 import { startService, type RunningService } from '../service/server';
 import { serviceLog } from '../service/service-log';
+import { createTestDatabase, TEST_DATABASE_URL } from '../service/testing/postgres';
+import { DEFAULT_LIMITS } from '../service/throttle';
 import { startFixtureHost, type HostFixture } from './host-fixture';
 import { checkServiceUrl, parseArgs, UsageError } from './options';
 import { startHostWithService } from './service-runner';
@@ -159,5 +162,102 @@ describe('the service option', () => {
       await running.close();
       await rm(home, { recursive: true, force: true });
     }
+  });
+});
+
+/** A request to the host from another loopback address: what a second device looks like to it. */
+function fromAddress(localAddress: string, port: number, path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, localAddress, method: body === undefined ? 'GET' : 'POST', path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (data += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A wrong sign-in that the device at `device` sends through the host's HTTP port; the service's status. */
+function signInFrom(port: number, secret: string, serviceUrl: string, device: string, n: number): Promise<number> {
+  const req = {
+    method: 'POST',
+    url: `${serviceUrl}/api/login/`,
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ admin_phonenumber: `1380000${String(n).padStart(4, '0')}`, admin_password: '00000000' }),
+  };
+  const headers = { 'content-type': 'application/json', [SECRET_HEADER]: secret, origin: `http://127.0.0.1:${port}` };
+  return fromAddress(device, port, '/platform/http', headers, JSON.stringify(req)).then((r) => (JSON.parse(r.body) as { status: number }).status);
+}
+
+describe('a separate service that trusts the host as its proxy', () => {
+  it('counts the devices the host names, each on its own', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'tonaleth-proxied-'));
+    const separate = await startService({ port: 0, host: '127.0.0.1', dataDir: data, libraryDir: data, trustProxy: ['127.0.0.1'], log: serviceLog(false) });
+    const host = await startFixtureHost({ serviceBaseUrl: separate.url });
+    try {
+      for (let i = 0; i < DEFAULT_LIMITS.perAddress; i++) expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.4', i)).toBe(401);
+      expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.4', 50)).toBe(429);
+      expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.5', 51)).toBe(401);
+    } finally {
+      await host.dispose();
+      await separate.close();
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+});
+
+const engines: Array<[string, boolean, () => Promise<{ url?: string; drop(): Promise<void> }>]> = [
+  ['SQLite', true, async () => ({ drop: async () => {} })],
+  ['PostgreSQL', TEST_DATABASE_URL !== undefined, () => createTestDatabase()],
+];
+describe.each(engines)('devices behind the host, as the in-process service on %s counts them', (_engine, available, database) => {
+  if (!available) return void it.skip('needs PostgreSQL');
+  let db: { url?: string; drop(): Promise<void> };
+  let home: string;
+  let running: Awaited<ReturnType<typeof startHostWithService>>;
+  let secret: string;
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'tonaleth-relay-'));
+    const appDir = join(home, 'app');
+    await mkdir(appDir, { recursive: true });
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    const options = parseArgs(['--port', '0', '--home', home, '--signal', 'tcp:127.0.0.1:0', '--panels', 'none', '--mdns', 'off'], { appDir, assetsDir: folder });
+    db = await database();
+    running = await startHostWithService(options, db.url ? { DATABASE_URL: db.url } : {});
+    const page = await rawRequest(running.host.port, 'GET', '/');
+    secret = new RegExp(`name="${SECRET_META}" content="([^"]+)"`).exec(page.body)![1]!;
+  });
+  afterAll(async () => {
+    await running.close();
+    await db.drop();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  const wrongSignIn = (device: string, n: number) => signInFrom(running.host.port, secret, running.service!.url, device, n);
+
+  it('gives each device a budget of its own, however many tries are sent together', async () => {
+    const limit = DEFAULT_LIMITS.perAddress;
+    const first = await Promise.all(Array.from({ length: 2 * limit }, (_, i) => wrongSignIn('127.0.0.2', i)));
+    expect(first.filter((s) => s === 401)).toHaveLength(limit);
+    expect(first.filter((s) => s === 429)).toHaveLength(limit);
+    // Another device of the same home is not shut out by the first one's failures.
+    expect(await wrongSignIn('127.0.0.3', 100)).toBe(401);
+  });
+
+  it('does not let a direct client choose its address by X-Forwarded-For, without the relay secret or with a wrong one', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= DEFAULT_LIMITS.perAddress; i++) {
+      const proof: Record<string, string> = i % 2 ? { 'x-tonaleth-relay': 'guessed' } : {};
+      const r = await fetch(`${running.service!.url}/api/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.1.2.${i}`, ...proof },
+        body: JSON.stringify({ admin_phonenumber: `1390000${String(i).padStart(4, '0')}`, admin_password: '00000000' }),
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
   });
 });

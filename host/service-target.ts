@@ -1,6 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 import type { HttpRequest, HttpResponse } from '../app/platform/platform';
+import { RELAY_HEADER } from '../service/client-address';
 import { passedHeaders, sendTimed } from './timed-request';
 
 /** The only paths of the service that the app's HTTP port may reach. */
@@ -29,6 +31,8 @@ export class ServiceTarget {
   constructor(
     serviceBaseUrl: string,
     private readonly timeouts = { connectMs: CONNECT_TIMEOUT_MS, totalMs: TOTAL_TIMEOUT_MS },
+    /** Given for the in-process service only: it takes the device address from whoever sends it. */
+    private readonly relaySecret?: string,
   ) {
     let origin: string | null = null;
     try {
@@ -61,10 +65,17 @@ export class ServiceTarget {
     return parsed;
   }
 
-  forward(req: HttpRequest): Promise<HttpResponse> {
+  /**
+   * Sends an account call for the device at `device` (the address the host saw it from): the
+   * service counts sign-in failures per client, and every call it gets from here comes from the
+   * host's own address.
+   */
+  forward(req: HttpRequest, device?: string): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
     const target = this.check(method, req.url);
     const headers = passedHeaders(req.headers);
+    if (device && isIP(device) !== 0) headers['x-forwarded-for'] = device.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    if (this.relaySecret) headers[RELAY_HEADER] = this.relaySecret;
     const body = Buffer.from(req.body ?? '', 'utf8');
     headers['content-length'] = String(body.length);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;

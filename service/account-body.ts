@@ -12,6 +12,8 @@ export const PHONE = /^\d{11}$/;
 export const PASSWORD = /^\d{8}$/;
 /** Longest text taken for a name or an address, in UTF-16 code units. */
 export const MAX_TEXT = 200;
+/** C0, DEL and C1: never part of a name or an address, and PostgreSQL cannot even store a NUL in text. */
+const CONTROL = /\p{Cc}/u;
 /** Largest request body taken, in bytes. */
 export const MAX_BODY_BYTES = 4096;
 
@@ -49,6 +51,7 @@ function named(body: Record<string, unknown>, field: string): string {
   const value = text(body, field);
   if (value.trim().length < 2) throw new BodyRefusal(field, `${field} must hold at least 2 characters.`);
   if (value.length > MAX_TEXT) throw new BodyRefusal(field, `${field} must hold at most ${MAX_TEXT} characters.`);
+  if (CONTROL.test(value)) throw new BodyRefusal(field, `${field} must not hold control characters.`);
   return value;
 }
 

@@ -4,7 +4,8 @@ import { BodyRefusal, loginBody, MAX_BODY_BYTES, registerBody } from './account-
 import { Accounts, PhoneTaken } from './accounts';
 import { describeDatabase, migrate, openDatabase, type Db } from './database';
 import { maskPhone, serviceLog, type ServiceLog } from './service-log';
-import { addressKey, DEFAULT_LIMITS, phoneKey, Throttle, type ThrottleLimits } from './throttle';
+import { clientAddress } from './client-address';
+import { addressKey, DEFAULT_LIMITS, phoneKey, registrationKey, Throttle, type ThrottleLimits } from './throttle';
 import { trackRoutes } from './tracks';
 
 export interface ServiceOptions {
@@ -21,6 +22,11 @@ export interface ServiceOptions {
    * client. Without it the client address is the connection's peer.
    */
   trustProxy?: boolean | string | string[];
+  /**
+   * Run in-process by the host: the secret its relay sends along, so that the device address it
+   * names in X-Forwarded-For is taken from it (and only from it).
+   */
+  relaySecret?: string | undefined;
   limits?: ThrottleLimits;
   log?: ServiceLog;
   /** Clock, for tests. */
@@ -39,6 +45,10 @@ export interface RunningService {
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
   return reply.code(status).send({ error, message });
+}
+
+function tooMany(reply: FastifyReply, retryAfter: number, message: string) {
+  return reply.code(429).header('retry-after', String(retryAfter)).send({ error: 'too_many_attempts', message });
 }
 
 /** Malformed JSON, a wrong content type or too big a body: all of them 400 with the usual body. */
@@ -88,6 +98,9 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
       if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
       throw error;
     }
+    // Counted before the password is hashed: a burst of registrations costs one statement each.
+    const reserved = await throttle.reserve([registrationKey(clientAddress(request, options.relaySecret))]);
+    if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many registrations from this address; try again later.');
     try {
       return { user: await accounts.register(body) };
     } catch (error) {
@@ -104,17 +117,22 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
       if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
       throw error;
     }
-    const keys = [phoneKey(body.admin_phonenumber), addressKey(request.ip)];
-    const wait = await throttle.retryAfter(keys);
-    if (wait > 0) {
-      return reply.code(429).header('retry-after', String(wait)).send({ error: 'too_many_attempts', message: 'Too many failed sign-ins; try again later.' });
+    // The address first: a client past its own limit never counts against someone's phone number.
+    const phone = phoneKey(body.admin_phonenumber);
+    const reserved = await throttle.reserve([addressKey(clientAddress(request, options.relaySecret)), phone]);
+    if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many failed sign-ins; try again later.');
+    let user;
+    try {
+      user = await accounts.login(body);
+    } catch (error) {
+      // Not a wrong password: the attempt does not count (if the database lets it be given back).
+      await throttle.giveBack(reserved.reservations).catch(() => {});
+      throw error;
     }
-    const user = await accounts.login(body);
-    if (!user) {
-      await throttle.fail(keys);
-      return refuse(reply, 401, 'wrong_credentials', 'The phone number or the password is wrong.');
-    }
-    await throttle.clear(keys[0]!);
+    // A failure keeps its reservation as the count of the failure.
+    if (!user) return refuse(reply, 401, 'wrong_credentials', 'The phone number or the password is wrong.');
+    await throttle.giveBack(reserved.reservations);
+    await throttle.clear(phone);
     return { user };
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from './server';
 import { serviceLog } from './service-log';
+import { DEFAULT_LIMITS } from './throttle';
 import { createTestDatabase, TEST_DATABASE_URL } from './testing/postgres';
 
 const LIMITS = { perPhone: 3, perAddress: 8, windowMs: 60_000 };
@@ -154,6 +155,53 @@ for (const backend of backends) {
       expect(statuses.at(-1)).toBe(429);
     });
 
+    it('checks at most 5 of many wrong passwords sent together for one phone number', async () => {
+      const service = await start({ databaseUrl: db.url, limits: DEFAULT_LIMITS });
+      await post(service, '/api/register/', newAccount(phone(60)));
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, () => post(service, '/api/login/', { admin_phonenumber: phone(60), admin_password: '00000000' }).then((r) => r.status)),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LIMITS.perPhone);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(40 - DEFAULT_LIMITS.perPhone);
+      expect((await post(service, '/api/login/', { admin_phonenumber: phone(60), admin_password: '20261220' })).status).toBe(429);
+    });
+
+    it('checks at most the address limit of many phone numbers sent together from one address', async () => {
+      const service = await start({ databaseUrl: db.url });
+      const statuses = await Promise.all(
+        Array.from({ length: 3 * LIMITS.perAddress }, (_, i) => post(service, '/api/login/', { admin_phonenumber: phone(200 + i), admin_password: '12345678' }).then((r) => r.status)),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.perAddress);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LIMITS.perAddress);
+    });
+
+    it('gives a success its reservation back: sign-ins that succeed never use up the budget', async () => {
+      const service = await start({ databaseUrl: db.url });
+      await post(service, '/api/register/', newAccount(phone(61)));
+      const statuses = await Promise.all(
+        Array.from({ length: LIMITS.perPhone }, () => post(service, '/api/login/', { admin_phonenumber: phone(61), admin_password: '20261220' }).then((r) => r.status)),
+      );
+      expect(statuses).toEqual(Array(LIMITS.perPhone).fill(200));
+      for (let i = 0; i < 2 * LIMITS.perAddress; i++) {
+        expect((await post(service, '/api/login/', { admin_phonenumber: phone(61), admin_password: '20261220' })).status).toBe(200);
+      }
+      expect(await service.db.selectFrom('sign_in_failures').selectAll().where('key', 'like', 'phone:%').execute()).toEqual([]);
+    });
+
+    it('registers at most 10 accounts an hour from one address, even when sent together', async () => {
+      let now = Date.UTC(2026, 11, 20, 13, 0, 0);
+      const service = await start({ databaseUrl: db.url, now: () => now });
+      const statuses = await Promise.all(Array.from({ length: 15 }, (_, i) => post(service, '/api/register/', newAccount(phone(300 + i))).then((r) => r.status)));
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      const refused = await post(service, '/api/register/', newAccount(phone(320)));
+      expect(refused.status).toBe(429);
+      expect(refused.json!.error).toBe('too_many_attempts');
+      expect(Number(refused.headers.get('retry-after'))).toBe(3600);
+      expect(await service.db.selectFrom('accounts').select('id').execute()).toHaveLength(10);
+      now += 3600_000;
+      expect((await post(service, '/api/register/', newAccount(phone(320)))).status).toBe(200);
+    });
+
     const valid = newAccount('13700000000');
     const malformed: Array<[string, string, unknown, string?]> = [
       ['not JSON', '/api/login/', null, '{"admin_phonenumber":'],
@@ -169,6 +217,13 @@ for (const backend of backends) {
       ['a missing address', '/api/register/', { ...valid, admin_address: undefined }],
       ['a 201-character address', '/api/register/', { ...valid, admin_address: '路'.repeat(201) }],
       ['a body over 4 KiB', '/api/register/', { ...valid, admin_address: 'x'.repeat(5000) }],
+      ['a NUL in the institution', '/api/register/', { ...valid, agency_name: '晨光\u0000中心' }],
+      ['a NUL in the nickname', '/api/register/', { ...valid, admin_nickname: '小林\u0000' }],
+      ['a NUL in the address', '/api/register/', { ...valid, admin_address: '\u0000杭州市西湖区' }],
+      ['a line break in the address', '/api/register/', { ...valid, admin_address: '杭州市\n西湖区' }],
+      ['an escape character in the nickname', '/api/register/', { ...valid, admin_nickname: '小\u001b[31m林' }],
+      ['a DEL in the institution', '/api/register/', { ...valid, agency_name: '晨光\u007f中心' }],
+      ['a C1 control in the address', '/api/register/', { ...valid, admin_address: '杭州\u0085西湖' }],
     ];
     it.each(malformed)('answers 400 with an error body for %s', async (_what, path, body, raw) => {
       const service = await start({ databaseUrl: db.url });
@@ -223,6 +278,22 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two service instances on one P
       for (const on of [a!, b!]) {
         expect((await post(on, '/api/login/', { admin_phonenumber: '13655550001', admin_password: '20261220' })).status).toBe(429);
       }
+    } finally {
+      await Promise.all(running.splice(0).map((s) => s.close()));
+      await db.drop();
+    }
+  });
+
+  it('checks at most 5 of many wrong passwords sent together to both instances', async () => {
+    const db = await createTestDatabase();
+    try {
+      const [a, b] = await Promise.all([start({ databaseUrl: db.url, limits: DEFAULT_LIMITS }), start({ databaseUrl: db.url, limits: DEFAULT_LIMITS })]);
+      await post(a!, '/api/register/', newAccount('13655550003'));
+      const statuses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => post(i % 2 ? a! : b!, '/api/login/', { admin_phonenumber: '13655550003', admin_password: '99999999' }).then((r) => r.status)),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LIMITS.perPhone);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(60 - DEFAULT_LIMITS.perPhone);
     } finally {
       await Promise.all(running.splice(0).map((s) => s.close()));
       await db.drop();

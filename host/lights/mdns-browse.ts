@@ -28,7 +28,7 @@ export interface BrowserOptions {
   network: boolean;
   /** Entries that join every browse without being asked for on the network (the virtual panels). */
   extra?: () => FoundEntry[];
-  /** Called for each entry as it is reported, before the browse ends. */
+  /** Called for each entry found on the network as it is reported, before the browse ends (not for `extra`). */
   onEntry?: (entry: FoundEntry) => void;
   log?: (line: string) => void;
   sockets?: Partial<SocketOptions>;
@@ -125,14 +125,16 @@ export class MdnsBrowser {
   private async run(request: BrowseRequest): Promise<FoundEntry[]> {
     const found: FoundEntry[] = [];
     const seen = new Set<string>();
-    const report = (entry: FoundEntry) => {
+    const report = (entry: FoundEntry, fromNetwork = true) => {
       const key = entry.name.toLowerCase();
       if (seen.has(key)) return;
       seen.add(key);
       found.push(entry);
-      this.options.onEntry?.(entry);
+      if (fromNetwork) this.options.onEntry?.(entry);
     };
-    for (const entry of this.options.extra?.() ?? []) report(entry);
+    // The extra entries are the host's own (the virtual panels, allowed by it already): handing
+    // them on would only have their loopback address refused again, and said so, on every browse.
+    for (const entry of this.options.extra?.() ?? []) report(entry, false);
     if (!this.options.network) return found;
 
     const windowMs = Math.max(0, Math.min(request.windowMs ?? DEFAULT_WINDOW_MS, DEFAULT_WINDOW_MS));

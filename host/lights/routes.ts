@@ -65,7 +65,7 @@ export async function lightRoutes(app: FastifyInstance, options: LightRoutesOpti
   app.post<{ Body: HttpRequest }>('/http', { schema: httpSchema }, async (request, reply) => {
     try {
       // The service's own origin is decided by its target alone; the panels' guard never sees it.
-      if (options.service?.claims(request.body.url)) return await options.service.forward(request.body);
+      if (options.service?.claims(request.body.url)) return await options.service.forward(request.body, request.ip);
       return await options.guard.forward(request.body);
     } catch (error) {
       if (error instanceof ServiceRefusal) {

@@ -61,6 +61,6 @@ describe('a host that records and one that replays', () => {
     await writeFile(file, 'keep me\n');
     await expect(startFixtureHost({ record: file })).rejects.toThrow(/exists already/);
     expect(await readFile(file, 'utf8')).toBe('keep me\n');
-    await expect(startFixtureHost({ signal: { kind: 'replay', file: join(dir, 'missing.jsonl'), speed: 1 } })).rejects.toThrow(/ENOENT/);
+    await expect(startFixtureHost({ signal: { kind: 'replay', file: join(dir, 'missing.jsonl'), speed: 1 } })).rejects.toThrow(/there is no file .*missing\.jsonl/);
   });
 });

@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { encodeRecordLine } from './recording';
 
 export interface RecorderOptions {
@@ -86,6 +87,14 @@ export class Recorder {
   }
 }
 
+function existing(path: string): 'folder' | 'file' | null {
+  try {
+    return statSync(path).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null;
+  }
+}
+
 /** A recorder on a new file; an existing file is refused by name rather than overwritten. */
 export function openRecorder(path: string, log: (line: string) => void): Recorder {
   try {
@@ -94,7 +103,11 @@ export function openRecorder(path: string, log: (line: string) => void): Recorde
     return recorder;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new Error(`--record ${path}: the file exists already; choose a new name (it is not overwritten)`);
+    const what = code === 'EEXIST' || code === 'EISDIR' ? existing(path) : null;
+    if (what === 'folder') throw new Error(`--record ${path}: that is a folder; give the name of a new file in it, such as ${join(path, 'session.jsonl')}`);
+    if (what !== null) throw new Error(`--record ${path}: the file exists already; choose a new name (it is not overwritten)`);
+    if (code === 'ENOENT') throw new Error(`--record ${path}: the folder ${dirname(path)} does not exist`);
+    if (code === 'ENOTDIR') throw new Error(`--record ${path}: ${dirname(path)} is not a folder`);
     throw new Error(`--record ${path}: cannot create the file (${code ?? (error as Error).message})`);
   }
 }

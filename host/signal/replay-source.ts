@@ -1,4 +1,4 @@
-import { access, constants } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import { readRecording } from './recording';
 import type { Publish, SignalSource } from './source';
 
@@ -17,6 +17,35 @@ export interface ReplayDeps {
 export interface ReplaySource extends SignalSource {
   /** Settles when the recording has been played to its end (or the replay was closed). */
   readonly done: Promise<{ events: number; malformed: number }>;
+}
+
+/** A replay that cannot start, said in one line that names the file. */
+export class ReplayFileError extends Error {}
+
+/**
+ * The recording must be a readable file. `replay:FILE:SPEED` with a speed that is not one (abc, -1)
+ * reaches here as a file named `FILE:abc`: when that is missing, the speed is what was wrong.
+ */
+async function checkRecording(path: string): Promise<void> {
+  const given = `--signal replay:${path}`;
+  const found = await stat(path).catch((error: NodeJS.ErrnoException) => error);
+  if (found instanceof Error) {
+    const cut = path.lastIndexOf(':');
+    const tail = cut > 0 ? path.slice(cut + 1) : '';
+    const head = cut > 0 ? path.slice(0, cut) : '';
+    const numberLike = /^[-+]?(\d|\.\d)/.test(tail);
+    const headIsFile = cut > 0 && !tail.includes('/') && (await stat(head).then((s) => s.isFile(), () => false));
+    if (found.code === 'ENOENT' && (numberLike || headIsFile)) {
+      throw new ReplayFileError(`${given}: ${tail} is not a speed; expected a number from 0 to 10000 (0 plays as fast as possible)`);
+    }
+    throw new ReplayFileError(found.code === 'ENOENT' ? `${given}: there is no file ${path}` : `${given}: ${path} cannot be read (${found.code ?? found.message})`);
+  }
+  if (!found.isFile()) throw new ReplayFileError(`${given}: ${path} is not a file`);
+  try {
+    await access(path, constants.R_OK);
+  } catch (error) {
+    throw new ReplayFileError(`${given}: ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'denied'})`);
+  }
 }
 
 /** At speed 0, events go out in batches this large with a turn of the event loop between them. */
@@ -47,7 +76,7 @@ export async function startReplaySource(
   deps: ReplayDeps,
 ): Promise<ReplaySource> {
   // A missing recording fails the start, with the file's name, rather than later in a log line.
-  await access(path, constants.R_OK);
+  await checkRecording(path);
   const now = deps.now ?? (() => performance.now());
   let closed = false;
   let wake = () => {};

@@ -21,6 +21,9 @@ export const EXPORT_USAGE = 'usage: npm run export -- FILE [--out OUT.csv]';
 
 export class ExportUsageError extends Error {}
 
+/** An export that cannot be done, said in one line that names what is wrong. */
+export class ExportError extends Error {}
+
 export function parseExportArgs(argv: readonly string[]): { file: string; out: string } {
   let file: string | null = null;
   let out: string | null = null;
@@ -45,10 +48,17 @@ export function parseExportArgs(argv: readonly string[]): { file: string; out: s
  * over it at the end, so an interrupted export never leaves half a table under OUT's name.
  */
 export async function exportRecording(file: string, out: string, progress?: (done: number, total: number) => void): Promise<ExportSummary> {
-  await stat(file);
+  if ((await stat(file)).isDirectory()) throw new ExportError(`${file} is a folder, not a recording`);
+  const folder = dirname(resolve(out));
+  const place = await stat(folder).catch(() => null);
+  if (!place) throw new ExportError(`the folder ${dirname(out)} of ${out} does not exist`);
+  if (!place.isDirectory()) throw new ExportError(`${dirname(out)} is not a folder, so ${out} cannot be written`);
+  if ((await stat(out).catch(() => null))?.isDirectory()) throw new ExportError(`${out} is a folder; give --out the name of a file, such as ${join(out, basename(file).replace(/\.(jsonl|ndjson|json|txt)$/i, '') + '.csv')}`);
   const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
   const stream = createWriteStream(temporary, { flags: 'wx' });
   const failed = new Promise<never>((_, reject) => stream.once('error', reject));
+  // Raced by every write that waits, and by the end; a failure before any of them is theirs too.
+  failed.catch(() => {});
   const write = async (text: string) => {
     if (!stream.write(text)) await Promise.race([new Promise<void>((r) => stream.once('drain', () => r())), failed]);
   };
@@ -66,6 +76,8 @@ export async function exportRecording(file: string, out: string, progress?: (don
       await write(csvRow(table.row(item.t, item.event)));
       rows++;
     }
+    // A table of nothing is no export: the recording is empty, or none of its lines is an event.
+    if (rows === 0) throw new ExportError(`${file} holds no recorded event${malformed > 0 ? ` (${malformed} line(s) that are not one)` : ''}; nothing written`);
     await Promise.race([new Promise<void>((r) => stream.end(() => r())), failed]);
     await rename(temporary, out);
   } catch (error) {
@@ -97,7 +109,8 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     bar.end();
     const e = error as NodeJS.ErrnoException;
-    process.stderr.write(`export failed: ${e.code === 'ENOENT' ? `${e.path ?? args.file} not found` : e.message}\n`);
+    const why = error instanceof ExportError ? e.message : e.code === 'ENOENT' ? `${e.path ?? args.file} not found` : e.code ? `${e.code} (${e.path ?? args.out})` : e.message;
+    process.stderr.write(`export failed: ${why}\n`);
     return 1;
   }
 }
