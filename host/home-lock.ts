@@ -1,16 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** Whether process `pid` exists, whoever owns it. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { processAlive } from '../tools/soundpack/locks';
 
 export interface HomeClaim {
   /** No other live host uses this home: whatever temporary files lie there are a dead run's. */

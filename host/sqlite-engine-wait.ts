@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { processAlive } from './home-lock';
+import { processAlive } from '../tools/soundpack/locks';
 
 
 /**

@@ -5,7 +5,7 @@ export type DialectKind = 'sqlite' | 'postgres';
 
 /**
  * The schema, one step per entry; names sort in the order they run. Never edit a step that has
- * shipped: add a new one.
+ * shipped: add a new one. Each step has its `down`, which undoes it exactly.
  */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -38,6 +38,12 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sign_in_failures_window').on('sign_in_failures').column('window_start').execute();
+    },
+    // Drops every account: only the tests step down (service/testing/migrate-down.ts).
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('sign_in_failures').execute();
+      await db.schema.dropTable('bearer_tokens').execute();
+      await db.schema.dropTable('accounts').execute();
     },
   },
   };

@@ -364,7 +364,14 @@ describe('music files', () => {
     expect(r.headers.get('content-range')).toBe(`bytes 0-9/${SIZE}`);
   });
 
-  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('answers 416 for the unsatisfiable %s', async (range) => {
+  it.each(['bytes=0-9,20-29', 'items=0-9', 'bytes=x-9', 'bytes=-', '0-9'])('ignores the range %s and sends the whole track', async (range) => {
+    const r = await get('/MP3/3.MP3', { range });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-range')).toBeNull();
+    expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0', 'bytes=9-5'])('answers 416 for the unsatisfiable %s', async (range) => {
     const r = await get('/MP3/3.MP3', { range });
     expect(r.status).toBe(416);
     expect(r.headers.get('content-range')).toBe(`bytes */${SIZE}`);

@@ -61,8 +61,7 @@ describe('Data.write', () => {
     expect(await Data.write({ a: 1 }, 'x.json')).toBe(false);
   });
 
-  it('has cloud hooks that do nothing', async () => {
-    expect(await Data._readCloud()).toEqual({});
-    expect(await Data._writeCloud()).toBe(true);
+  it('keeps the remote-copy hooks inert', async () => {
+    expect([await Data._readCloud(), await Data._writeCloud()]).toEqual([{}, true]);
   });
 });

@@ -3,18 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { logoWavePath } from '../logo-wave';
 
 const PURPLE = '#673AB7';
-
-function wave(x0: number, x1: number, y: number, amp: number, cycles: number, steps = 120): string {
-  const pts: string[] = [];
-  for (let i = 0; i <= steps; i++) {
-    const x = x0 + ((x1 - x0) * i) / steps;
-    const w = Math.sin((Math.PI * i) / steps);
-    pts.push(`${x.toFixed(1)},${(y - amp * w * Math.sin((2 * Math.PI * cycles * i) / steps)).toFixed(1)}`);
-  }
-  return `M${pts.join(' L')}`;
-}
 
 /**
  * The logo's waves on the brand purple. `maskable` fills the whole square and keeps the drawing
@@ -23,9 +14,9 @@ function wave(x0: number, x1: number, y: number, amp: number, cycles: number, st
 export function iconSvg(size: number, maskable: boolean): string {
   const scale = maskable ? 0.7 : 1;
   const waves = `<g transform="translate(128 128) scale(${scale}) translate(-128 -128)">
-    <path d="${wave(40, 216, 128, 34, 3)}" fill="none" stroke="#FFFFFF" stroke-width="9" stroke-linecap="round"/>
-    <path d="${wave(52, 204, 128, 20, 5)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round"/>
-    <path d="${wave(64, 192, 128, 10, 8)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3" stroke-linecap="round"/>
+    <path d="${logoWavePath(40, 216, 128, 34, 3)}" fill="none" stroke="#FFFFFF" stroke-width="9" stroke-linecap="round"/>
+    <path d="${logoWavePath(52, 204, 128, 20, 5)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round"/>
+    <path d="${logoWavePath(64, 192, 128, 10, 8)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3" stroke-linecap="round"/>
     <circle cx="128" cy="62" r="9" fill="#FFFFFF"/>
   </g>`;
   const ground = maskable

@@ -2,6 +2,7 @@
 
 import { existsSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
+import { logoWavePath } from '../logo-wave';
 
 /** The seven energy programmes with their tones, and the series colours in the app's order. */
 const ENERGIES = [
@@ -30,17 +31,6 @@ function cjkFont(): string {
   return found;
 }
 
-const wave = (x0: number, x1: number, y: number, amp: number, cycles: number, steps = 120): string => {
-  const pts: string[] = [];
-  for (let i = 0; i <= steps; i++) {
-    const x = x0 + ((x1 - x0) * i) / steps;
-    // A window keeps the ends of the line calm, like a tone that swells and fades.
-    const w = Math.sin((Math.PI * i) / steps);
-    pts.push(`${x.toFixed(1)},${(y - amp * w * Math.sin((2 * Math.PI * cycles * i) / steps)).toFixed(1)}`);
-  }
-  return `M${pts.join(' L')}`;
-};
-
 function logo(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 256 256">
   <defs>
@@ -48,9 +38,9 @@ function logo(): string {
   </defs>
   <circle cx="128" cy="128" r="124" fill="url(#g)"/>
   <circle cx="128" cy="128" r="112" fill="none" stroke="#FFFFFF" stroke-opacity="0.35" stroke-width="3"/>
-  <path d="${wave(40, 216, 128, 34, 3)}" fill="none" stroke="#FFFFFF" stroke-width="9" stroke-linecap="round"/>
-  <path d="${wave(52, 204, 128, 20, 5)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round"/>
-  <path d="${wave(64, 192, 128, 10, 8)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3" stroke-linecap="round"/>
+  <path d="${logoWavePath(40, 216, 128, 34, 3)}" fill="none" stroke="#FFFFFF" stroke-width="9" stroke-linecap="round"/>
+  <path d="${logoWavePath(52, 204, 128, 20, 5)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round"/>
+  <path d="${logoWavePath(64, 192, 128, 10, 8)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3" stroke-linecap="round"/>
   <circle cx="128" cy="62" r="9" fill="#FFFFFF"/>
 </svg>`;
 }
@@ -96,13 +86,13 @@ function spectrum(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <rect width="${w}" height="${h}" fill="#1A1040"/>
   <text x="${w / 2}" y="42" text-anchor="middle" ${font} font-size="24" font-weight="bold" fill="#FFFFFF">七色能量图谱</text>
-  <path d="${wave(20, w - 20, 80, 10, 14, 400)}" fill="none" stroke="#B39DDB" stroke-width="2" stroke-opacity="0.8"/>
+  <path d="${logoWavePath(20, w - 20, 80, 10, 14, 400)}" fill="none" stroke="#B39DDB" stroke-width="2" stroke-opacity="0.8"/>
   ${bars}
 </svg>`;
 }
 
 function cover(kind: 'all' | 'track'): string {
-  const rings = kind === 'all' ? [60, 46, 32, 18].map((r, i) => `<circle cx="80" cy="80" r="${r}" fill="none" stroke="#FFFFFF" stroke-opacity="${0.25 + i * 0.2}" stroke-width="4"/>`).join('') : `<path d="${wave(22, 138, 80, 28, 2.5)}" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round"/>`;
+  const rings = kind === 'all' ? [60, 46, 32, 18].map((r, i) => `<circle cx="80" cy="80" r="${r}" fill="none" stroke="#FFFFFF" stroke-opacity="${0.25 + i * 0.2}" stroke-width="4"/>`).join('') : `<path d="${logoWavePath(22, 138, 80, 28, 2.5)}" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round"/>`;
   const [a, b] = kind === 'all' ? ['#4527A0', '#E040FB'] : ['#00695C', '#7E57C2'];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
   <defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
