@@ -56,9 +56,14 @@ function escapeAttribute(text: string): string {
 /** Built chunks carry a content hash in their name (`index-DC05AGVx.js`): they never change. */
 const CONTENT_HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png)$/;
 
+/**
+ * Decided on the name the browser asked for: the file sent may be its precompressed copy, whose
+ * path ends in `.br` or `.gz`.
+ */
 function appFileHeaders(res: SetHeadersResponse, path: string): void {
+  const asked = (res as SetHeadersResponse & { req?: { url?: string } }).req?.url?.split('?')[0] ?? path.replace(/\.(?:br|gz)$/, '');
   res.setHeader('vary', 'accept-encoding');
-  res.setHeader('cache-control', CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('cache-control', CONTENT_HASHED.test(asked) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 function assetHeaders(res: SetHeadersResponse): void {
