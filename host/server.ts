@@ -111,7 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Secure keys may be 128 characters long; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
     // The router's own refusals (a path too long or not decodable) would echo the path.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).send({ error: error.code ?? 'bad_request', message: 'The request was refused.' });
     },
   });
