@@ -3,16 +3,17 @@
 import { readFileSync } from 'node:fs';
 
 /**
- * A process's parent and start time (clock ticks after boot) from /proc; null when gone, ended
- * but not yet reaped by its parent (a zombie), or without /proc.
+ * A process's parent, start time (clock ticks after boot) and name from /proc; null when gone,
+ * ended but not yet reaped by its parent (a zombie), or without /proc.
  */
 export function processInfo(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses: the fields are counted after its last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cut = stat.lastIndexOf(')');
+    const fields = stat.slice(cut + 2).split(' ');
     if (fields[0] === 'Z' || fields[0] === 'X') return null;
-    return { ppid: Number(fields[1]), startTime: fields[19] };
+    return { ppid: Number(fields[1]), startTime: fields[19], name: stat.slice(stat.indexOf('(') + 1, cut) };
   } catch {
     return null;
   }

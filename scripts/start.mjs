@@ -17,8 +17,10 @@ if (!prepared) {
 // the shell waiting on us, so npm's own pid is watched, with its start time against pid reuse.
 // Under `nohup npm start &` npm lives on, and so do we.
 function startedByNpm() {
-  if (!process.env.npm_lifecycle_event) return null;
-  const pid = processInfo(process.ppid)?.ppid ?? 0;
+  if (process.env.npm_lifecycle_event !== 'start') return null;
+  const parent = processInfo(process.ppid);
+  // Without a shell between (one that replaced itself with us), the parent is npm itself.
+  const pid = parent?.name.startsWith('npm') ? process.ppid : (parent?.ppid ?? 0);
   const info = pid > 1 ? processInfo(pid) : null;
   return info ? { pid, startTime: info.startTime } : null;
 }
