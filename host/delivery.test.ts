@@ -42,6 +42,16 @@ describe('delivery of the built app', () => {
     if (encoding) expect(r.body.length).toBeLessThan(plain.body.length / 4);
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('caches a content-hashed chunk for good under Accept-Encoding %j', async (accept, encoding) => {
+    const r = await get('/app/index-AbCd12_x.js', { 'accept-encoding': accept });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   it('caches content-hashed chunks for good and nothing else', async () => {
     expect((await get('/app/index-AbCd12_x.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/app/main.js')).headers['cache-control']).toBe('no-cache');

@@ -5,6 +5,7 @@ import { deviceRegistry } from './lan/start-lan';
 import { parseArgs, USAGE, UsageError } from './options';
 import { startHostWithService } from './service-runner';
 import { showPackProgress } from './pack-progress';
+import { parseWatched, watchProcess } from '../scripts/process-watch.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -57,6 +58,9 @@ async function main(): Promise<void> {
     process.on('disconnect', stop);
     process.channel.unref();
   }
+  // And the npm process behind the wrapper: its SIGKILL passes nothing on.
+  const npm = parseWatched(process.env.TONALETH_WATCH_PROCESS);
+  if (npm) watchProcess(npm.pid, npm.startTime, stop);
 }
 
 main().catch((error: unknown) => {

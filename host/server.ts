@@ -17,6 +17,7 @@ import { ChannelHub } from './channel-hub';
 import { DocumentsStore } from './documents-store';
 import { HostLog } from './host-log';
 import type { HostOptions } from './options';
+import { malformedRequest } from './request-target';
 import { contentSecurityPolicy } from './security-headers';
 import { SecureStore } from './secure-store';
 import { ServiceTarget } from './service-target';
@@ -49,6 +50,9 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** The one route that takes a WebSocket upgrade. */
+const CHANNEL_ROUTE = '/platform/channel';
+
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
@@ -56,9 +60,14 @@ function escapeAttribute(text: string): string {
 /** Built chunks carry a content hash in their name (`index-DC05AGVx.js`): they never change. */
 const CONTENT_HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png)$/;
 
+/**
+ * Decided on the name the browser asked for: the file sent may be its precompressed copy, whose
+ * path ends in `.br` or `.gz`.
+ */
 function appFileHeaders(res: SetHeadersResponse, path: string): void {
+  const asked = (res as SetHeadersResponse & { req?: { url?: string } }).req?.url?.split('?')[0] ?? path.replace(/\.(?:br|gz)$/, '');
   res.setHeader('vary', 'accept-encoding');
-  res.setHeader('cache-control', CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('cache-control', CONTENT_HASHED.test(asked) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 function assetHeaders(res: SetHeadersResponse): void {
@@ -101,6 +110,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     forceCloseConnections: true,
     // Secure keys may be 128 characters long; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
+    // The router's own refusals (a path too long or not decodable) would echo the path.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(error.statusCode ?? 400).send({ error: error.code ?? 'bad_request', message: 'The request was refused.' });
+    },
   });
   app.setErrorHandler(answerError(hostLog));
   await app.register(fastifyWebsocket);
@@ -118,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // rebinding), and nothing that looks like a bridge path unless the bridge's own router took it.
   // A request from the LAN must first come from a paired device.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (malformedRequest(request.raw)) return reply.code(400).send({ error: 'bad_request' });
     const zone = isLanRequest(request.raw) ? 'lan' : 'loopback';
     if (zone === 'lan' && !(await lan?.gate.admit(request, reply))) {
       if (!reply.sent) return reply.code(401).send({ error: 'unpaired' });
@@ -125,6 +139,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (!guard?.hostAllowed(request.headers.host, zone)) return reply.code(403).send({ error: 'forbidden' });
     if (!request.routeOptions.config.bridge && looksLikeBridgePath(request.url)) return reply.code(403).send({ error: 'forbidden' });
+    // Only the channel takes a WebSocket: any other upgrade is refused before it happens.
+    if (request.ws && request.routeOptions.url !== CHANNEL_ROUTE) return reply.code(404).send({ error: 'not_found' });
   });
   // After the guard: a sound or track not yet made is answered once it is written, whole.
   if (soundPack) app.addHook('onRequest', waitForPackFiles(soundPack.maker, '/assets/'));

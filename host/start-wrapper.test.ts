@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +10,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const homes: string[] = [];
 const started: ChildProcess[] = [];
+/** Processes whose parent is gone: npm under nohup, what npm had started before its SIGKILL. */
+const orphans: number[] = [];
 afterEach(async () => {
   // Whatever a failed test left running goes with it.
   for (const npm of started.splice(0)) for (const p of [...descendants(npm.pid!), { pid: npm.pid! }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+  for (const pid of orphans.splice(0)) for (const p of [...descendants(pid), { pid }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
   for (const h of homes.splice(0)) await rm(h, { recursive: true, force: true });
 });
 
@@ -32,8 +36,30 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Ports that `pid` listens on, from its socket descriptors and the kernel's TCP tables. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // State 0A is LISTEN; the local address ends in the port in hex.
+      if (f[3] === '0A' && inodes.has(f[9]!)) ports.push(parseInt(f[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
 /** `npm start` as a supervisor runs it; answers the host's port once it listens. */
-async function npmStart(): Promise<{ npm: ChildProcess; port: number }> {
+async function npmStart(): Promise<{ npm: ChildProcess; port: number; printed: () => string }> {
   const home = await mkdtemp(join(tmpdir(), 'tonaleth-start-'));
   homes.push(home);
   const npm = spawn('npm', ['start', '--', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home], {
@@ -50,7 +76,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; port: number }> {
     });
     npm.once('exit', (code) => reject(new Error(`npm start exited ${code}: ${out}`)));
   });
-  return { npm, port };
+  return { npm, port, printed: () => out };
 }
 
 interface Proc {
@@ -91,5 +117,45 @@ describe('npm start under a supervisor', () => {
     process.kill(wrapper!.pid, 'SIGKILL');
     await expect.poll(() => portOpen(port), { timeout: 10_000 }).toBe(false);
     npm.kill('SIGTERM');
+  });
+
+  it('SIGKILL of the npm process leaves nothing listening on any port within 6 s', async () => {
+    const { npm, printed } = await npmStart();
+    await expect.poll(() => /service: http:\/\/127\.0\.0\.1:\d+/.test(printed()), { timeout: 10_000 }).toBe(true);
+    const host = descendants(npm.pid!).find((p) => p.args.includes('host/main.ts'))!;
+    const ports = new Set([...printed().matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1])));
+    for (const p of listeningPorts(host.pid)) ports.add(p);
+    // The page, the signal source, the service and the two virtual panels.
+    expect(ports.size).toBeGreaterThanOrEqual(5);
+    const below = descendants(npm.pid!).map((p) => p.pid);
+    // Left without npm as their ancestor: cleaned up by pid if the test fails.
+    orphans.push(...below);
+    npm.kill('SIGKILL');
+    const open = async () => (await Promise.all([...ports].map(async (p) => ((await portOpen(p)) ? [p] : [])))).flat();
+    await expect.poll(open, { timeout: 6_000, interval: 200 }).toEqual([]);
+    await expect.poll(() => below.filter(alive), { timeout: 6_000 }).toEqual([]);
+  });
+
+  it('keeps running under nohup once the shell that started it is gone', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tonaleth-start-'));
+    homes.push(home);
+    const out = join(home, 'out.txt');
+    const pid = Number(
+      execFileSync('sh', ['-c', `nohup npm start -- --port 0 --signal tcp:127.0.0.1:0 --home "${home}/data" > "${out}" 2>&1 & echo $!`], {
+        cwd: root,
+        env: { ...process.env, TONALETH_START_PREPARED: '1' },
+      })
+        .toString()
+        .trim(),
+    );
+    orphans.push(pid);
+    const printedPort = async () => Number(/http:\/\/127\.0\.0\.1:(\d+)\//.exec(await readFile(out, 'utf8').catch(() => ''))?.[1] ?? 0);
+    await expect.poll(printedPort, { timeout: 20_000 }).toBeGreaterThan(0);
+    const port = await printedPort();
+    // Several rounds of the wrappers' watches.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await portOpen(port)).toBe(true);
+    process.kill(pid, 'SIGTERM');
+    await expect.poll(() => portOpen(port), { timeout: 10_000 }).toBe(false);
   });
 });

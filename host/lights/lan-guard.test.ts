@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LanGuard, LanRefusal } from './lan-guard';
 import type { FoundEntry } from './mdns-records';
@@ -18,13 +19,19 @@ function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: 
 }
 
 describe('LAN guard: what may be reached', () => {
-  const guard = new LanGuard();
-  guard.allowEntry(entry(['192.0.2.10', 'FD42:0:0:0::2'], 16021));
+  // This machine: a LAN address that may turn up in announcements, and one it gains later.
+  const own = [{ address: '192.168.1.20', cidr: '192.168.1.20/24', family: 'IPv4', netmask: '', mac: '', internal: false }];
+  const guard = new LanGuard(undefined, undefined, () => ({ wlan0: own as NetworkInterfaceInfo[] }));
+  guard.allowEntry(entry(['192.168.1.10', 'FD42:0:0:0::2'], 16021));
   guard.allowEntry(entry(['127.0.0.1', '169.254.169.254', '::1', '::ffff:127.0.0.1', '224.0.0.251'], 16021));
+  guard.allowEntry(
+    entry(['192.168.1.20', '8.8.8.8', '100.64.0.1', '192.0.2.10', '::7f00:1', '64:ff9b::7f00:1', '2001:db8::2', 'fe80::1', '10.0.0.5'], 16021),
+  );
   guard.allowLocal(40001);
 
   it.each([
-    ['GET', 'http://192.0.2.10:16021/api/v1/new'],
+    ['GET', 'http://192.168.1.10:16021/api/v1/new'],
+    ['GET', 'http://10.0.0.5:16021/'],
     ['PUT', 'http://[fd42::2]:16021/api/v1/T/state'],
     ['GET', 'http://[fd42:0::2]:16021/'],
     ['POST', 'http://127.0.0.1:40001/api/v1/new'],
@@ -33,28 +40,45 @@ describe('LAN guard: what may be reached', () => {
   });
 
   it.each([
-    ['a discovered address on another port', 'GET', 'http://192.0.2.10:16022/'],
-    ['a discovered address on the default port', 'GET', 'http://192.0.2.10/'],
+    ['a discovered address on another port', 'GET', 'http://192.168.1.10:16022/'],
+    ['a discovered address on the default port', 'GET', 'http://192.168.1.10/'],
+    ['this machine\'s own address announced by a panel', 'GET', 'http://192.168.1.20:16021/'],
+    ['a public address', 'GET', 'http://8.8.8.8:16021/'],
+    ['shared address space', 'GET', 'http://100.64.0.1:16021/'],
+    ['a documentation address', 'GET', 'http://192.0.2.10:16021/'],
+    ['IPv4-compatible loopback', 'GET', 'http://[::7f00:1]:16021/'],
+    ['NAT64 loopback', 'GET', 'http://[64:ff9b::7f00:1]:16021/'],
+    ['a global IPv6 address', 'GET', 'http://[2001:db8::2]:16021/'],
+    ['link-local IPv6 without its interface', 'GET', 'http://[fe80::1]:16021/'],
     ['loopback other than a virtual panel', 'GET', 'http://127.0.0.1:22/'],
     ['loopback announced by a panel', 'GET', 'http://127.0.0.1:16021/'],
     ['cloud metadata announced by a panel', 'GET', 'http://169.254.169.254:16021/'],
     ['IPv6 loopback announced by a panel', 'GET', 'http://[::1]:16021/'],
     ['IPv4-mapped loopback', 'GET', 'http://[::ffff:127.0.0.1]:16021/'],
     ['a host name', 'GET', 'http://localhost:40001/'],
-    ['https', 'GET', 'https://192.0.2.10:16021/'],
-    ['credentials in the URL', 'GET', 'http://u:p@192.0.2.10:16021/'],
-    ['a method panels do not take', 'PATCH', 'http://192.0.2.10:16021/'],
+    ['https', 'GET', 'https://192.168.1.10:16021/'],
+    ['credentials in the URL', 'GET', 'http://u:p@192.168.1.10:16021/'],
+    ['a method panels do not take', 'PATCH', 'http://192.168.1.10:16021/'],
     ['no URL at all', 'GET', 'not a url'],
   ])('refuses %s', (_what, method, url) => {
     expect(() => guard.check(method, url)).toThrow(LanRefusal);
   });
 
+  it('refuses a found panel whose address has since become this machine\'s own', () => {
+    const mine: NetworkInterfaceInfo[] = [];
+    const moving = new LanGuard(undefined, undefined, () => ({ wlan0: mine }));
+    moving.allowEntry(entry(['192.168.1.30'], 16021));
+    expect(() => moving.check('GET', 'http://192.168.1.30:16021/')).not.toThrow();
+    mine.push({ ...own[0]!, address: '192.168.1.30', cidr: '192.168.1.30/24' } as NetworkInterfaceInfo);
+    expect(() => moving.check('GET', 'http://192.168.1.30:16021/')).toThrow(/an address of this machine/);
+  });
+
   it('names address and port in a refusal, never the path with its token', () => {
     try {
-      guard.check('GET', 'http://192.0.2.99:16021/api/v1/SECRETTOKEN/state');
+      guard.check('GET', 'http://192.168.1.99:16021/api/v1/SECRETTOKEN/state');
       expect.unreachable();
     } catch (error) {
-      expect((error as LanRefusal).reason).toContain('192.0.2.99:16021');
+      expect((error as LanRefusal).reason).toContain('192.168.1.99:16021');
       expect((error as LanRefusal).reason).not.toContain('SECRETTOKEN');
     }
   });

@@ -1,6 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { HttpRequest, HttpResponse } from '../../app/platform/platform';
+import { isOwnAddress, panelAddressRefusal, type Interfaces } from '../lan/panel-addresses';
 import { passedHeaders, sendTimed } from '../timed-request';
 import type { FoundEntry } from './mdns-records';
 
@@ -23,26 +25,6 @@ function canonical(address: string): string {
   return new URL(`http://[${bare}]/`).hostname.replace(/^\[|\]$/g, '');
 }
 
-/** Addresses that a panel announced on the network may never name: this machine, cloud metadata, groups. */
-export function forbiddenForPanels(address: string): string | null {
-  const a = canonical(address);
-  if (isIP(a) === 4) {
-    const [b0, b1] = a.split('.').map(Number) as [number, number];
-    if (b0 === 127 || b0 === 0) return 'loopback or unspecified address';
-    if (b0 === 169 && b1 === 254) return 'link-local IPv4 address';
-    if (b0 >= 224) return 'multicast or reserved address';
-    return null;
-  }
-  if (isIP(a) === 6) {
-    if (a === '::1' || a === '::') return 'loopback or unspecified address';
-    if (a.startsWith('::ffff:')) return 'IPv4-mapped address';
-    if (a.startsWith('ff')) return 'multicast address';
-    if (a === 'fd00:ec2::254') return 'metadata address';
-    return null;
-  }
-  return 'not an IP address';
-}
-
 const key = (address: string, port: number) => `${canonical(address)}|${port}`;
 
 /**
@@ -50,30 +32,34 @@ const key = (address: string, port: number) => `${canonical(address)}|${port}`;
  * found panel (or a virtual one). Everything else is refused before anything is sent.
  */
 export class LanGuard {
-  /** address|port → the host name to connect to (a link-local IPv6 address gets its zone). */
-  private readonly allowed = new Map<string, string>();
+  /**
+   * address|port → the host name to connect to (a link-local IPv6 address gets its zone), and
+   * whether it is this host's own (a virtual panel) rather than one found on the network.
+   */
+  private readonly allowed = new Map<string, { host: string; local: boolean }>();
 
   constructor(
     private readonly log: (line: string) => void = () => {},
     private readonly timeouts = { connectMs: CONNECT_TIMEOUT_MS, totalMs: TOTAL_TIMEOUT_MS },
+    private readonly interfaces: () => Interfaces = networkInterfaces,
   ) {}
 
-  /** A panel found on the network; addresses that must never be reached are left out. */
+  /** A panel found on the network: only its addresses on the private LAN, never this machine's. */
   allowEntry(entry: FoundEntry): void {
     for (const address of entry.addresses) {
-      const why = forbiddenForPanels(address);
+      const zone = entry.zones[address];
+      const why = panelAddressRefusal(address, zone, this.interfaces());
       if (why) {
         this.log(`lan: not allowing ${entry.name} at ${address}: ${why}`);
         continue;
       }
-      const zone = entry.zones[address];
-      this.allowed.set(key(address, entry.port), zone ? `${canonical(address)}%${zone}` : canonical(address));
+      this.allowed.set(key(address, entry.port), { host: zone ? `${canonical(address)}%${zone}` : canonical(address), local: false });
     }
   }
 
-  /** A virtual panel of this host, on loopback. */
+  /** A virtual panel of this host, on loopback: allowed by its port alone, as nothing found on the network is. */
   allowLocal(port: number): void {
-    this.allowed.set(key('127.0.0.1', port), '127.0.0.1');
+    this.allowed.set(key('127.0.0.1', port), { host: '127.0.0.1', local: true });
   }
 
   /** Where a request for `url` may go, or why it may not. */
@@ -90,10 +76,12 @@ export class LanGuard {
     const address = parsed.hostname.replace(/^\[|\]$/g, '');
     if (isIP(address) === 0) throw new LanRefusal('only a panel address is allowed, not a host name');
     const port = parsed.port === '' ? 80 : Number(parsed.port);
-    const host = this.allowed.get(key(address, port));
+    const target = this.allowed.get(key(address, port));
     const shown = `${address.includes(':') ? `[${address}]` : address}:${port}`;
-    if (host === undefined) throw new LanRefusal(`${shown} is not a panel found in this run`);
-    return { host, port, path: `${parsed.pathname}${parsed.search}` };
+    if (target === undefined) throw new LanRefusal(`${shown} is not a panel found in this run`);
+    // Addresses move: one found on the network may have become this machine's own since.
+    if (!target.local && isOwnAddress(address, this.interfaces())) throw new LanRefusal(`${shown} is an address of this machine`);
+    return { host: target.host, port, path: `${parsed.pathname}${parsed.search}` };
   }
 
   /** Sends an allowed request and gives back its status and body text; rejects with LanRefusal before sending. */

@@ -4,7 +4,19 @@ import type { Answer } from 'dns-packet';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseChildConfig, BrowseChildResult } from './testing/browse-child';
-import { canUseNetns, createNamespaces, PANEL_V4, PANEL_V6, runIn, runToEnd, type Namespaces } from './testing/netns';
+import {
+  BROWSE_V4,
+  BROWSE_V6,
+  canUseNetns,
+  createNamespaces,
+  lanV4,
+  OFF_LINK_V4,
+  PANEL_V4,
+  PANEL_V6,
+  runIn,
+  runToEnd,
+  type Namespaces,
+} from './testing/netns';
 import type { ResponderConfig } from './testing/responder';
 
 const SERVICE = '_nanoleafapi._tcp.local';
@@ -74,7 +86,7 @@ async function withResponder<T>(config: ResponderConfig, body: (lines: Line[]) =
 const browse = (config: Partial<BrowseChildConfig>) =>
   runToEnd<BrowseChildResult>(ns.browse, 'browse-child.ts', { windowMs: 600, calls: 1, ...config });
 
-const both = { v4Interface: '198.51.100.2', v6Interface: 'vp0' };
+const both = { v4Interface: PANEL_V4, v6Interface: 'vp0' };
 
 describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
   beforeAll(async () => {
@@ -146,8 +158,8 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
 
   it('reports each instance once when several answers share the query id, the first answer winning', async () => {
     const first = records({ label: 'Panel A', a: [PANEL_V4] });
-    const again = records({ label: 'Panel A', a: ['198.51.100.77'] });
-    const other = records({ label: 'Panel B', txt: ['id=BB'], a: ['198.51.100.3'] });
+    const again = records({ label: 'Panel A', a: [lanV4(77)] });
+    const other = records({ label: 'Panel B', txt: ['id=BB'], a: [lanV4(3)] });
     const { value } = await withResponder(
       {
         ...both,
@@ -162,16 +174,16 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
     const found = value.results[0] as { name: string; addresses: string[] }[];
     expect(found.map((e) => [e.name, e.addresses])).toEqual([
       [`Panel A.${SERVICE}`, [PANEL_V4]],
-      [`Panel B.${SERVICE}`, ['198.51.100.3']],
+      [`Panel B.${SERVICE}`, [lanV4(3)]],
     ]);
   });
 
   it('reports panels with missing TXT keys, and none that lack TXT strings or an address', async () => {
     const answers = [
-      ...records({ label: 'Only Id', txt: ['id=CC'], a: ['198.51.100.4'] }),
-      ...records({ label: 'No Id', txt: ['md=NL29=x', 'md=later', 'flag'], a: ['198.51.100.5'] }),
-      ...records({ label: 'No Txt', txt: null, a: ['198.51.100.6'] }),
-      ...records({ label: 'No Address', addressHost: 'someone-else.local', a: ['198.51.100.7'] }),
+      ...records({ label: 'Only Id', txt: ['id=CC'], a: [lanV4(4)] }),
+      ...records({ label: 'No Id', txt: ['md=NL29=x', 'md=later', 'flag'], a: [lanV4(5)] }),
+      ...records({ label: 'No Txt', txt: null, a: [lanV4(6)] }),
+      ...records({ label: 'No Address', addressHost: 'someone-else.local', a: [lanV4(7)] }),
     ];
     const { value } = await withResponder({ ...both, replies: [{ family: 'IPv4', via: 'unicast', answers }] }, () => browse({}));
     const found = value.results[0] as { name: string; txt: Record<string, string> }[];
@@ -234,13 +246,64 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
           ],
         }),
     );
-    expect(value.results[0]).toHaveLength(3);
+    // Announcements with no address a panel may have are not reported at all.
+    expect((value.results[0] as { name: string }[]).map((e) => e.name)).toEqual([`Real.${SERVICE}`]);
     const refused = value.forwards.slice(0, 5);
     for (const f of refused) expect(f.refused, JSON.stringify(f)).toBeTruthy();
     expect(refused.map((f) => f.refused).join(' ')).not.toContain('/api/v1');
     expect(value.forwards[5]!.status).toBe(200);
     expect(value.trapped).toBe(0);
     expect(lines.flatMap((l) => (l.hit ? [`${l.hit.port} ${l.hit.path}`] : []))).toEqual(['16021 /api/v1/x/state']);
+  });
+
+  it('believes answers from the LAN only, about the private LAN only, and never this machine', async () => {
+    const port = 16021;
+    const hostile: [string, Omit<PanelRecords, 'label'>][] = [
+      ['Own', { a: [BROWSE_V4] }],
+      ['Own6', { aaaa: [BROWSE_V6] }],
+      ['Public', { a: ['8.8.8.8'] }],
+      ['Shared', { a: ['100.64.0.7'] }],
+      ['LinkLocal4', { a: ['169.254.10.1'] }],
+      ['Compat', { aaaa: ['::7f00:1'] }],
+      ['Nat64', { aaaa: ['64:ff9b::7f00:1'] }],
+    ];
+    const answers = [
+      ...hostile.flatMap(([label, addresses]) => records({ label, ...addresses })),
+      // A private IPv4 beside a global IPv6: the panel stays, reachable by the first.
+      ...records({ label: 'Mixed', a: [PANEL_V4], aaaa: ['2001:db8::2'] }),
+    ];
+    const { value, lines } = await withResponder(
+      {
+        ...both,
+        replies: [
+          { family: 'IPv4', via: 'unicast', answers },
+          // A private address, but announced from outside every subnet of the browsing machine.
+          { family: 'IPv4', via: 'unicast', from: OFF_LINK_V4, answers: records({ label: 'Far', a: [lanV4(9)] }) },
+        ],
+        http: [{ host: PANEL_V4, port }],
+      },
+      () =>
+        browse({
+          // A private server on the browsing machine's own LAN address.
+          traps: [
+            { host: BROWSE_V4, port },
+            { host: BROWSE_V6, port },
+          ],
+          forwards: [
+            ...['8.8.8.8', '100.64.0.7', '169.254.10.1', lanV4(9), BROWSE_V4, `[${BROWSE_V6}]`, '[::7f00:1]', '[64:ff9b::7f00:1]', '[2001:db8::2]'].map(
+              (host) => ({ method: 'GET', url: `http://${host}:${port}/api/v1/x/state` }),
+            ),
+            { method: 'GET', url: `http://${PANEL_V4}:${port}/api/v1/x/state` },
+          ],
+        }),
+    );
+    const found = value.results[0] as { name: string; addresses: string[] }[];
+    expect(found.map((e) => [e.name, e.addresses])).toEqual([[`Mixed.${SERVICE}`, [PANEL_V4]]]);
+    const refused = value.forwards.slice(0, -1);
+    for (const f of refused) expect(f.refused, JSON.stringify(f)).toMatch(/not a panel found/);
+    expect(value.forwards.at(-1)!.status).toBe(200);
+    expect(value.trapped).toBe(0);
+    expect(lines.flatMap((l) => (l.hit ? [l.hit.path] : []))).toEqual(['/api/v1/x/state']);
   });
 
   it('uses a fresh random id for each browse', () => {

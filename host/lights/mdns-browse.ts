@@ -3,6 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { randomInt } from 'node:crypto';
+import { onLinkSource, panelAddressRefusal } from '../lan/panel-addresses';
 import { PANEL_SERVICE, RecordCollector, type FoundEntry } from './mdns-records';
 
 export const DEFAULT_WINDOW_MS = 30_000;
@@ -32,6 +33,10 @@ export interface BrowserOptions {
   onEntry?: (entry: FoundEntry) => void;
   log?: (line: string) => void;
   sockets?: Partial<SocketOptions>;
+  /** Whether an answer from this source address is believed; by default only from an interface's subnet. */
+  acceptSource?: (address: string) => boolean;
+  /** Why an announced address may not stand for a panel, or null; by default the private LAN only. */
+  refuseAddress?: (address: string, zone: string | undefined) => string | null;
 }
 
 export interface BrowseRequest {
@@ -140,8 +145,24 @@ export class MdnsBrowser {
     const windowMs = Math.max(0, Math.min(request.windowMs ?? DEFAULT_WINDOW_MS, DEFAULT_WINDOW_MS));
     const wanted = request.interfaces ? new Set(request.interfaces) : null;
     const interfaces = this.sockets.listInterfaces().filter((i) => !wanted || wanted.has(i.name));
-    const collector = new RecordCollector();
+    // Each refusal is logged once per browse: a hostile sender may repeat itself at will.
+    const refusals = new Set<string>();
+    const refused = (line: string) => {
+      if (refusals.has(line)) return;
+      refusals.add(line);
+      this.log(line);
+    };
+    const acceptSource = this.options.acceptSource ?? ((address: string) => onLinkSource(address));
+    const refuseAddress = this.options.refuseAddress ?? ((address: string, zone: string | undefined) => panelAddressRefusal(address, zone));
+    const collector = new RecordCollector(PANEL_SERVICE, {
+      refuse: refuseAddress,
+      onRefused: (host, address, why) => refused(`mdns: leaving out ${address} of ${host}: ${why}`),
+    });
     const onMessage = (message: Buffer, from: { address: string }) => {
+      if (!acceptSource(from.address)) {
+        refused(`mdns: ignoring answers from ${from.address}: not on the subnet of an interface`);
+        return;
+      }
       let packet;
       try {
         packet = dnsPacket.decode(message);

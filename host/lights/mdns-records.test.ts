@@ -55,4 +55,17 @@ describe('RecordCollector', () => {
     expect(found).toMatchObject({ addresses: ['fe80::1'], zones: { 'fe80::1': 'eth0' }, txt: {} });
     expect(c.add(dnsPacket.decode(encodeQuery(1)))).toEqual([]);
   });
+
+  it('leaves refused addresses out before an entry is complete, so it completes with an allowed one', () => {
+    const refusedSeen: string[] = [];
+    const c = new RecordCollector(S, {
+      refuse: (address, zone) => (address.startsWith('2001:') || (address.startsWith('fe80') && !zone) ? 'not on the LAN' : null),
+      onRefused: (host, address) => refusedSeen.push(`${host} ${address}`),
+    });
+    expect(c.add(response([srv('M', 'm.local'), txt('M', ['id=m']), { type: 'AAAA', name: 'm.local', data: '2001:db8::2' }]))).toEqual([]);
+    expect(c.add(response([{ type: 'A', name: 'm.local', data: '192.168.1.9' }, { type: 'AAAA', name: 'm.local', data: 'fe80::9' }]))).toEqual([
+      { name: `M.${S}`, host: 'm.local', port: 16021, addresses: ['192.168.1.9'], txt: { id: 'm' }, zones: {} },
+    ]);
+    expect(refusedSeen).toEqual(['m.local 2001:db8::2', 'm.local fe80::9']);
+  });
 });

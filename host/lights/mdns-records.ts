@@ -16,6 +16,13 @@ interface Srv {
   port: number;
 }
 
+/** Which announced addresses may stand for a panel at all. */
+export interface AddressPolicy {
+  /** Why the address may not be used, or null; `zone` is set for a link-local IPv6 address. */
+  refuse(address: string, zone: string | undefined): string | null;
+  onRefused?(host: string, address: string, why: string): void;
+}
+
 const lower = (name: string) => name.toLowerCase().replace(/\.$/, '');
 
 /** TXT strings `key=value`; the first string of a key wins, its value is all text after the first "=". */
@@ -43,7 +50,10 @@ export class RecordCollector {
   private readonly reported = new Set<string>();
   private readonly suffix: string;
 
-  constructor(service = PANEL_SERVICE) {
+  constructor(
+    service = PANEL_SERVICE,
+    private readonly policy?: AddressPolicy,
+  ) {
     this.suffix = `.${lower(service)}`;
   }
 
@@ -64,6 +74,13 @@ export class RecordCollector {
         this.txt.set(key, data.map((d) => (typeof d === 'string' ? d : d.toString('utf8'))));
         touched.add(key);
       } else if (r.type === 'A' || r.type === 'AAAA') {
+        // Left out before an entry is complete, so the panel's address is chosen among the others.
+        const linkZone = r.type === 'AAAA' && zone && /^fe[89ab]/i.test(r.data) ? zone : undefined;
+        const why = this.policy?.refuse(r.data, linkZone);
+        if (why) {
+          this.policy?.onRefused?.(r.name.replace(/\.$/, ''), r.data, why);
+          continue;
+        }
         const list = r.type === 'A' ? this.v4 : this.v6;
         const known = list.get(key) ?? [];
         if (!known.includes(r.data)) known.push(r.data);

@@ -48,35 +48,66 @@ describe('TCP signal source', () => {
     });
   const closed = (s: Socket) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve())));
 
-  it('drops an overlong line with one log line and goes on with the next', async () => {
+  it('closes a connection whose line goes over the limit, with one log line, and publishes nothing after it', async () => {
     const got: string[] = [];
     const log: string[] = [];
     source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, (l) => log.push(l), { maxConnections: 4, idleMs: 60_000 });
     const s = await open();
+    s.write('bci_0\n');
     const big = Buffer.alloc(200 * 1024, 0x41);
+    s.on('error', () => {});
     s.write(big);
-    s.write(big);
-    s.end('\nbci_1\n');
+    s.write(Buffer.concat([big, Buffer.from('\nbci_1\n')]));
     await closed(s);
     await new Promise((r) => setTimeout(r, 20));
-    expect(got).toEqual(['bci_1']);
+    expect(got).toEqual(['bci_0']);
     expect(log.filter((l) => l.includes('longer than the limit'))).toHaveLength(1);
   });
 
-  it('refuses connections beyond the limit and closes an idle one', async () => {
+  it('when full, the connection longest without a line gives way; a silent one is closed after the first-line time', async () => {
+    const got: string[] = [];
     const log: string[] = [];
-    source = await startTcpSource(() => {}, '127.0.0.1', 0, (l) => log.push(l), { maxConnections: 2, idleMs: 300 });
-    const first = await open();
-    await open();
+    source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, (l) => log.push(l), { maxConnections: 2, idleMs: 60_000, firstLineMs: 1500 });
+    const talker = await open();
+    const silent = await open();
+    talker.write('a\n');
+    await expect.poll(() => got).toEqual(['a']);
+    // The silent one opened after the talker's connection but has never sent a line.
     const third = await open();
-    await closed(third);
-    expect(log.some((l) => l.includes('refused'))).toBe(true);
-    // The first two stay silent and are closed by the idle timer.
-    await closed(first);
-    expect(log.some((l) => l.includes('idle'))).toBe(true);
-    // Room again once they are gone.
+    await closed(silent);
+    expect(talker.destroyed).toBe(false);
+    third.write('b\n');
+    await expect.poll(() => got).toEqual(['a', 'b']);
     const fourth = await open();
-    fourth.write('x\n');
-    expect(fourth.destroyed).toBe(false);
+    // The talker's last line is older than the third's: it gives way.
+    await closed(talker);
+    expect(third.destroyed).toBe(false);
+    // Silent from opening: closed by the first-line timer, not the idle timer.
+    await closed(fourth);
+    expect(log.some((l) => l.includes('no complete line within'))).toBe(true);
+    expect(third.destroyed).toBe(false);
+  });
+
+  it('lets a real sender in past 40 silent and 20 flooding connections, at the default limits', async () => {
+    const got: string[] = [];
+    source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, () => {});
+    const idle = await Promise.all(Array.from({ length: 40 }, () => open()));
+    const flooders = await Promise.all(Array.from({ length: 20 }, () => open()));
+    const chunk = Buffer.alloc(8 * 1024, 0x42);
+    const flood = setInterval(() => {
+      for (const f of flooders) if (!f.destroyed) f.write(chunk);
+    }, 10);
+    try {
+      for (const s of [...idle, ...flooders]) s.on('error', () => {});
+      await new Promise((r) => setTimeout(r, 200));
+      const sender = await open();
+      const sent = performance.now();
+      sender.write('bci_50,60\n');
+      await expect.poll(() => got, { timeout: 1000, interval: 10 }).toEqual(['bci_50,60']);
+      expect(performance.now() - sent).toBeLessThan(1000);
+      expect(sender.destroyed).toBe(false);
+    } finally {
+      clearInterval(flood);
+    }
   });
 });

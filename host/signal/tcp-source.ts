@@ -1,4 +1,5 @@
 import { createServer, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { LineSplitter } from './line-splitter';
 import type { Publish, SignalSource } from './source';
 
@@ -7,15 +8,24 @@ export interface TcpSource extends SignalSource {
 }
 
 export interface TcpSourceLimits {
-  /** Connections served at once; more are refused. */
+  /** Connections served at once; when full, the one longest without a complete line gives way. */
   maxConnections: number;
   /** A connection that sends nothing for this long is closed. */
   idleMs: number;
-  /** Longest line, in bytes. */
+  /** A connection that has sent no complete line this long after opening is closed. */
+  firstLineMs?: number;
+  /** Longest line, in bytes; a connection that goes over it is closed. */
   maxLineBytes?: number;
 }
 
-export const DEFAULT_TCP_LIMITS: TcpSourceLimits = { maxConnections: 16, idleMs: 10 * 60_000 };
+export const DEFAULT_TCP_LIMITS: TcpSourceLimits = { maxConnections: 16, idleMs: 10 * 60_000, firstLineMs: 10_000 };
+
+interface Slot {
+  socket: Socket;
+  peer: string;
+  /** When the last complete line arrived, or when the connection opened if none has. */
+  lastLineAt: number;
+}
 
 /** Listens on host:port; every UTF-8 line a client sends is one event. */
 export async function startTcpSource(
@@ -25,29 +35,64 @@ export async function startTcpSource(
   log: (line: string) => void,
   limits: TcpSourceLimits = DEFAULT_TCP_LIMITS,
 ): Promise<TcpSource> {
-  const sockets = new Set<Socket>();
+  const firstLineMs = limits.firstLineMs ?? DEFAULT_TCP_LIMITS.firstLineMs!;
+  const slots = new Set<Slot>();
   const server = createServer((socket) => {
     const peer = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
-    if (sockets.size >= limits.maxConnections) {
-      log(`signal connection from ${peer} refused: already ${sockets.size} open`);
-      socket.destroy();
-      return;
+    if (slots.size >= limits.maxConnections) {
+      // Silent or garbage-sending connections must not keep the real sender out: the one that
+      // has gone longest without a line makes room.
+      let stalest: Slot | null = null;
+      for (const s of slots) if (!stalest || s.lastLineAt < stalest.lastLineAt) stalest = s;
+      if (stalest) {
+        log(`signal connection from ${stalest.peer} closed: no line for ${Math.round(performance.now() - stalest.lastLineAt)} ms, making room for ${peer}`);
+        slots.delete(stalest);
+        stalest.socket.destroy();
+      }
     }
-    sockets.add(socket);
+    const slot: Slot = { socket, peer, lastLineAt: performance.now() };
+    slots.add(slot);
     // A peer that vanished without closing is found by keepalive; a silent one by the idle timer.
     socket.setKeepAlive(true, 60_000);
     socket.setTimeout(limits.idleMs, () => {
       log(`signal connection from ${peer} closed: idle for ${Math.round(limits.idleMs / 1000)} s`);
       socket.destroy();
     });
-    const lines = new LineSplitter(publish, () => log(`signal line from ${peer} dropped: longer than the limit`), limits.maxLineBytes);
-    socket.on('data', (chunk: Buffer) => lines.push(chunk));
+    let sawLine = false;
+    const firstLine = setTimeout(() => {
+      log(`signal connection from ${peer} closed: no complete line within ${Math.round(firstLineMs / 1000)} s`);
+      socket.destroy();
+    }, firstLineMs);
+    const lines = new LineSplitter(
+      (line) => {
+        // Lines after an overlong one in the same chunk come from a connection already closed.
+        if (socket.destroyed) return;
+        slot.lastLineAt = performance.now();
+        if (!sawLine) {
+          sawLine = true;
+          clearTimeout(firstLine);
+        }
+        publish(line);
+      },
+      () => {
+        // Nothing speaking the protocol sends a line this long.
+        log(`signal connection from ${peer} closed: a line longer than the limit`);
+        socket.destroy();
+      },
+      limits.maxLineBytes,
+    );
+    socket.on('data', (chunk: Buffer) => {
+      if (!socket.destroyed) lines.push(chunk);
+    });
     socket.on('end', () => {
       lines.end();
       socket.end();
     });
     socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      clearTimeout(firstLine);
+      slots.delete(slot);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -60,7 +105,7 @@ export async function startTcpSource(
     description: `TCP lines on ${host}:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
+        for (const s of slots) s.socket.destroy();
         server.close(() => resolve());
       }),
   };

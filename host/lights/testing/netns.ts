@@ -4,10 +4,15 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
-export const BROWSE_V4 = '198.51.100.1';
-export const PANEL_V4 = '198.51.100.2';
+// Private and unique-local ranges: the only ones a panel may be reached at.
+export const BROWSE_V4 = '10.213.7.1';
+export const PANEL_V4 = '10.213.7.2';
 export const BROWSE_V6 = 'fd42::1';
 export const PANEL_V6 = 'fd42::2';
+/** Another address of the panel side, on no subnet of the browse side: reached through a route only. */
+export const OFF_LINK_V4 = '10.99.0.2';
+/** Another address on the browse side's subnet, used by nothing. */
+export const lanV4 = (host: number) => `10.213.7.${host}`;
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
@@ -54,8 +59,11 @@ export function createNamespaces(): Namespaces {
     ip('-n', browse, 'addr', 'add', `${BROWSE_V6}/64`, 'dev', 'vb0', 'nodad');
     ip('-n', panel, 'addr', 'add', `${PANEL_V4}/24`, 'dev', 'vp0');
     ip('-n', panel, 'addr', 'add', `${PANEL_V6}/64`, 'dev', 'vp0', 'nodad');
+    ip('-n', panel, 'addr', 'add', `${OFF_LINK_V4}/32`, 'dev', 'vp0');
     ip('-n', browse, 'link', 'set', 'vb0', 'up');
     ip('-n', panel, 'link', 'set', 'vp0', 'up');
+    // The kernel delivers what comes from the off-link address; only the browse may turn it down.
+    ip('-n', browse, 'route', 'add', `${OFF_LINK_V4}/32`, 'via', PANEL_V4);
     // A cloud metadata address on the browse side, to prove that nothing is sent to it.
     ip('-n', browse, 'addr', 'add', '169.254.169.254/32', 'dev', 'lo');
   } catch (error) {

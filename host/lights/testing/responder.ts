@@ -2,7 +2,7 @@
 // panels' service with the configured records and prints each query and each HTTP hit as JSON lines.
 import dgram from 'node:dgram';
 import { createServer } from 'node:http';
-import type { Answer } from 'dns-packet';
+import dnsPacket, { type Answer } from 'dns-packet';
 import multicastDns from 'multicast-dns';
 
 export interface ResponderReply {
@@ -12,6 +12,8 @@ export interface ResponderReply {
   via: 'unicast' | 'multicast';
   answers: Answer[];
   additionals?: Answer[];
+  /** Sent unicast to the asker from this address of the panel side instead of the mDNS socket. */
+  from?: string;
 }
 
 export interface ResponderConfig {
@@ -38,11 +40,18 @@ function serve(family: 'IPv4' | 'IPv6', iface: string): Promise<void> {
     if (q?.name !== '_nanoleafapi._tcp.local') return;
     for (const reply of config.replies.filter((r) => r.family === family)) {
       const packet = { id: query.id, answers: reply.answers, additionals: reply.additionals ?? [] };
-      if (reply.via === 'unicast') mdns.respond(packet, { address: rinfo.address, port: rinfo.port });
+      if (reply.from) sendFrom(reply.from, packet, rinfo);
+      else if (reply.via === 'unicast') mdns.respond(packet, { address: rinfo.address, port: rinfo.port });
       else mdns.respond(packet);
     }
   });
   return new Promise((resolve) => mdns.on('ready', () => resolve()));
+}
+
+function sendFrom(address: string, packet: { id: number; answers: Answer[]; additionals: Answer[] }, to: { address: string; port: number }) {
+  const socket = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
+  const bytes = dnsPacket.encode({ type: 'response', flags: dnsPacket.AUTHORITATIVE_ANSWER, ...packet });
+  socket.bind(0, address, () => socket.send(bytes, to.port, to.address, () => socket.close()));
 }
 
 async function main() {
