@@ -113,10 +113,18 @@ export class BandPowerGatherer {
     const meditation = ratio(alpha, alpha + beta + theta);
     const bands = BAND_FIELDS.map((field) => {
       const [band, share] = BAND_SHARES[field];
-      return powers.get(band)! * share;
+      return significant(powers.get(band)! * share);
     });
     return { text: `bci_${[attention, meditation, 0, ...bands, 0, 0, clench ? 1 : 0, 0].join(',')}`, reason: null };
   }
+}
+
+/**
+ * Six significant digits: the powers come from float32 logarithms, whose last bit already moves
+ * the power in its sixth or seventh digit, and the digits beyond are noise of the arithmetic.
+ */
+function significant(x: number): number {
+  return Number(x.toPrecision(6));
 }
 
 /** round(100·a/b), 0 when b is not positive. */
