@@ -7,14 +7,24 @@ export const BCI_ADDRESS = '/tonaleth/bci';
 export const HRV_ADDRESS = '/tonaleth/hrv';
 const BCI_VALUES = 15;
 
+const bits = new Float32Array(1);
+const bitsAsInt = new Uint32Array(bits.buffer);
+
 /** The shortest decimal that reads back, as a float32, to exactly `x` (finite). */
 function shortestFloat32(x: number): string {
   if (x === 0) return Object.is(x, -0) ? '-0' : '0';
   const sign = x < 0 ? '-' : '';
   const a = Math.abs(x);
+  bits[0] = a;
+  // At a power of two the float's rounding interval is lopsided: the nearest decimal of some
+  // length may fall outside it while one beside it does not, so the neighbours are tried too.
+  const powerOfTwo = (bitsAsInt[0]! & 0x7fffff) === 0;
   for (let digits = 1; digits <= 9; digits++) {
-    // The nearest decimal of this many digits, then its neighbours: next to a power of two the
-    // float's rounding interval is lopsided, and the nearest may fall outside while one beside it does not.
+    if (!powerOfTwo) {
+      const value = Number(a.toPrecision(digits));
+      if (Math.fround(value) === a) return sign + String(value);
+      continue;
+    }
     const [mantissa, exponent] = a.toExponential(digits - 1).split('e') as [string, string];
     const m = Number(mantissa.replace('.', ''));
     const e = Number(exponent) - (digits - 1);
