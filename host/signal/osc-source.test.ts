@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureHost, type HostFixture } from '../host-fixture';
 import { parseSignal, UsageError } from '../options';
 import { listenToSignals } from './testing/channel-events';
+import { DropLog, startOscSource } from './osc-source';
 import { bundle, i32, message, str } from './testing/osc-bytes';
 
 const run = promisify(execFile);
@@ -116,6 +117,41 @@ describe('--signal osc in a running host', () => {
     const hrv = () => got.events.slice(start).filter((e) => e.startsWith('hrv_'));
     await expect.poll(hrv).toContain('hrv_222');
     expect(hrv()).toEqual(['hrv_222']);
+  });
+});
+
+describe('the drop log', () => {
+  it('says at most one line a second and counts the rest into the next', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const drops = new DropLog((l) => lines.push(l), () => now);
+    drops.drop('a:1', 'first');
+    for (now = 1; now < 1000; now += 100) drops.drop('a:1', 'again');
+    now = 1000;
+    drops.drop('b:2', 'later');
+    now = 5000;
+    drops.drop('b:2', 'alone');
+    expect(lines).toEqual([
+      'OSC packet from a:1 dropped: first',
+      'OSC packet from b:2 dropped: later (and 10 more dropped since the last such line)',
+      'OSC packet from b:2 dropped: alone',
+    ]);
+  });
+});
+
+describe('an OSC source on IPv6 loopback', () => {
+  it('takes a message sent to [::1]', async () => {
+    const got: string[] = [];
+    const source = await startOscSource((t) => got.push(t), '::1', 0, () => {});
+    try {
+      const s = createSocket('udp6');
+      await new Promise<void>((resolve, reject) => s.send(message('/tonaleth/hrv', ',i', i32(777)), source.port, '::1', (e) => (e ? reject(e) : resolve())));
+      s.close();
+      await expect.poll(() => got).toEqual(['hrv_777']);
+      expect(source.description).toBe(`OSC over UDP on [::1]:${source.port}`);
+    } finally {
+      await source.close();
+    }
   });
 });
 

@@ -163,7 +163,7 @@ inProcess('OSC: decode and write the text of one message', COUNT, (i) => {
 });
 const gatherer = new BandPowerGatherer(() => {});
 const bandPacket = encodeMessage('/muse/elements/alpha_absolute', [0.5, 0.7, 0.6, 0.4].map((v) => ({ type: 'f' as const, value: v })));
-inProcess('OSC: decode a four-channel band-power message, add it to the second', COUNT, (i) => {
+inProcess('OSC: a four-channel band-power message into its second', COUNT, (i) => {
   const m = decodePacket(bandPacket)[0]!;
   gatherer.take(m.address, numberArguments(m).map((n) => Number(n.value)));
   if (i % 50 === 0) gatherer.flush();
