@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFixtureHost, type HostFixture } from '../host-fixture';
 import { parseArgs, UsageError } from '../options';
 import { encodeMessage } from './osc-codec';
+import { startOscOut } from './osc-out';
 import { listenToSignals } from './testing/channel-events';
 
 /** A free UDP port, as far as one can tell without holding it. */
@@ -109,6 +110,10 @@ describe('--osc-out HOST:PORT', () => {
     got.ws.close();
     expect(f.host.hostLog.some((l) => /indices go to OSC out to 127\.0\.0\.1:\d+/.test(l))).toBe(true);
     expect(f.host.hostLog.filter((l) => /error|failed/i.test(l))).toEqual([]);
+  });
+
+  it('says so at start when the host cannot be found', async () => {
+    await expect(startOscOut('no-such-host.invalid', 9001)).rejects.toThrow('--osc-out: cannot find no-such-host.invalid');
   });
 
   it.each([

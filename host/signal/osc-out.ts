@@ -69,7 +69,9 @@ export interface OscOut {
  * with nobody listening, a message costs its send and nothing else.
  */
 export async function startOscOut(host: string, port: number): Promise<OscOut> {
-  const { address, family } = await lookup(host);
+  const { address, family } = await lookup(host).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(`--osc-out: cannot find ${host} (${error.code ?? error.message})`);
+  });
   const socket: Socket = createSocket(family === 6 ? 'udp6' : 'udp4');
   socket.on('error', () => {});
   socket.unref();

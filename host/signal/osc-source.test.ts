@@ -139,6 +139,17 @@ describe('the drop log', () => {
   });
 });
 
+describe('an OSC source whose port is taken', () => {
+  it('says which port, not the host’s --port', async () => {
+    const first = await startOscSource(() => {}, '127.0.0.1', 0, () => {});
+    try {
+      await expect(startOscSource(() => {}, '127.0.0.1', first.port, () => {})).rejects.toThrow(`cannot listen for OSC on 127.0.0.1:${first.port}: the port is in use`);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
 describe('an OSC source on IPv6 loopback', () => {
   it('takes a message sent to [::1]', async () => {
     const got: string[] = [];

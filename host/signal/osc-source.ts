@@ -90,9 +90,14 @@ export async function startOscSource(
     }
   });
   await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
+    const refuse = (error: NodeJS.ErrnoException) => {
+      socket.close();
+      // Said for this port: the host's own "port in use" advice is about --port.
+      reject(new Error(`cannot listen for OSC on ${host}:${port}: ${error.code === 'EADDRINUSE' ? 'the port is in use' : error.message}`));
+    };
+    socket.once('error', refuse);
     socket.bind(port, host, () => {
-      socket.off('error', reject);
+      socket.off('error', refuse);
       resolve();
     });
   });
