@@ -291,7 +291,8 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
                   over TCP; osc:[HOST:]PORT, OSC over UDP (on 127.0.0.1 unless an address is given:
                   anyone on that network can then send); serial:PATH[:BAUD], a headband on a serial
-                  device such as /dev/rfcomm0 (57600 baud by default); replay:FILE[:SPEED], a recording played back (speed 1 by default, 0 as fast as possible)
+                  device such as /dev/rfcomm0 (57600 baud by default); replay:FILE[:SPEED], a recording
+                  played back (speed 1 by default, 0 as fast as possible)
   --osc-out HOST:PORT  send the indices as OSC over UDP after every message
   --record FILE   write every brain-signal event to FILE (a new file), one JSON line each
   --service URL   base URL of the maker's service (https, or http on loopback); without it a
