@@ -7,6 +7,7 @@ import { DEFAULT_BAUD } from './signal/headband-packets';
 export type SignalOption =
   | { kind: 'sim'; seed: number }
   | { kind: 'tcp'; host: string; port: number }
+  | { kind: 'osc'; host: string; port: number }
   | { kind: 'serial'; path: string; baud: number }
   | { kind: 'replay'; file: string; speed: number };
 
@@ -29,6 +30,8 @@ export interface HostOptions {
   signal: SignalOption;
   /** Every event of the session is also written to this file, one JSON line each. */
   record?: string;
+  /** After every complete message the indices are sent here as OSC over UDP. */
+  oscOut?: { host: string; port: number };
   testHooks: boolean;
   /** Base URL of the account and music service; '' until `npm start` runs one in-process. */
   serviceBaseUrl: string;
@@ -78,6 +81,10 @@ export function parseSignal(text: string): SignalOption {
     }
     return { kind: 'tcp', host, port };
   }
+  if (text.startsWith('osc:')) {
+    const { host, port } = parseOscAddress(`--signal ${text}`, text.slice(4), true);
+    return { kind: 'osc', host, port };
+  }
   if (text.startsWith('serial:')) {
     const { head, tail } = splitLast(text.slice(7), /^\d+$/);
     const baud = tail === null ? DEFAULT_BAUD : Number(tail);
@@ -90,7 +97,28 @@ export function parseSignal(text: string): SignalOption {
     if (head === '' || !(speed <= 10_000)) throw new UsageError(`--signal ${text}: expected replay:FILE or replay:FILE:SPEED (0 is as fast as possible)`);
     return { kind: 'replay', file: head, speed };
   }
-  throw new UsageError(`--signal ${text}: expected sim, sim:SEED, tcp:HOST:PORT, serial:PATH[:BAUD] or replay:FILE[:SPEED]`);
+  throw new UsageError(`--signal ${text}: expected sim, sim:SEED, tcp:HOST:PORT, osc:[HOST:]PORT, serial:PATH[:BAUD] or replay:FILE[:SPEED]`);
+}
+
+/**
+ * `[HOST:]PORT` for OSC over UDP. Listening, the host defaults to loopback and must otherwise be
+ * an address of this machine spelled out: anyone on its network can send to it, so "every
+ * address" is not taken. Sending, the host is required and may be a name.
+ */
+function parseOscAddress(flagText: string, rest: string, listening: boolean): { host: string; port: number } {
+  const cut = rest.lastIndexOf(':');
+  const host = cut >= 0 ? rest.slice(0, cut).replace(/^\[(.*)\]$/, '$1') : listening ? '127.0.0.1' : '';
+  const portText = cut >= 0 ? rest.slice(cut + 1) : rest;
+  const port = Number(portText);
+  const portOk = /^\d+$/.test(portText) && port <= 65535 && (listening || port > 0);
+  if (listening) {
+    if (!portOk || host === '') throw new UsageError(`${flagText}: expected osc:PORT or osc:HOST:PORT`);
+    if (host !== 'localhost' && isIP(host) === 0) throw new UsageError(`${flagText}: the host must be an IP address of this machine (or localhost)`);
+    if (['0.0.0.0', '::'].includes(host)) throw new UsageError(`${flagText}: give the one address to listen on; anyone on its network can send`);
+    return { host, port };
+  }
+  if (!portOk || host === '') throw new UsageError(`${flagText}: expected HOST:PORT`);
+  return { host, port };
 }
 
 /** "a:b:12" → head "a:b", tail "12" when the last part matches; otherwise the whole text is the head. */
@@ -193,6 +221,11 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
       case '--record':
         options.record = value();
         break;
+      case '--osc-out': {
+        const v = value();
+        options.oscOut = parseOscAddress(`--osc-out ${v}`, v, false);
+        break;
+      }
       case '--service':
         options.serviceBaseUrl = checkServiceUrl(value());
         break;
@@ -254,12 +287,15 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
                     [--lan[=ADDR,...] [--tls-cert FILE --tls-key FILE]] [--lan-devices] [--forget-device ID] [--forget-devices]
-                    [--sound-pack on|off]
+                    [--sound-pack on|off] [--osc-out HOST:PORT]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
-                  over TCP; serial:PATH[:BAUD], a headband on a serial device such as /dev/rfcomm0 (57600 baud
-                  by default); replay:FILE[:SPEED], a recording played back (speed 1 by default, 0 as fast as possible)
+                  over TCP; osc:[HOST:]PORT, OSC over UDP (on 127.0.0.1 unless an address is given:
+                  anyone on that network can then send); serial:PATH[:BAUD], a headband on a serial
+                  device such as /dev/rfcomm0 (57600 baud by default); replay:FILE[:SPEED], a recording
+                  played back (speed 1 by default, 0 as fast as possible)
+  --osc-out HOST:PORT  send the indices as OSC over UDP after every message
   --record FILE   write every brain-signal event to FILE (a new file), one JSON line each
   --service URL   base URL of the maker's service (https, or http on loopback); without it a
                   service runs in-process on 127.0.0.1, its data in HOME/service

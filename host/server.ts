@@ -26,6 +26,8 @@ import { startLights, type RunningLights } from './lights/start';
 import { startSimSource } from './signal/sim-source';
 import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
+import { startOscSource } from './signal/osc-source';
+import { startOscOut, type OscOut } from './signal/osc-out';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
 import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
@@ -33,7 +35,7 @@ import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
-  /** Port of the TCP signal source, when there is one. */
+  /** Port of the TCP (or OSC's UDP) signal source, when there is one. */
   readonly signalPort: number | null;
   readonly signal: SignalSource;
   readonly hub: ChannelHub;
@@ -208,18 +210,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   guard = new BridgeGuard(secret, port, options.host, lan?.names);
 
   let recorder: Recorder | null = null;
+  let oscOut: OscOut | null = null;
   const publish = (text: string) => {
     recorder?.write(text);
     hub.publish(RECEIVER_CHANNEL, text);
+    oscOut?.take(text);
   };
   let signal: SignalSource;
   let signalPort: number | null = null;
   try {
     if (options.record !== undefined) recorder = openRecorder(options.record, log);
+    if (options.oscOut) {
+      oscOut = await startOscOut(options.oscOut.host, options.oscOut.port);
+      log(`indices go to ${oscOut.description}`);
+    }
     if (options.signal.kind === 'tcp') {
       const tcp = await startTcpSource(publish, options.signal.host, options.signal.port, (line) => hostLog.write(line));
       signalPort = tcp.port;
       signal = tcp;
+    } else if (options.signal.kind === 'osc') {
+      const osc = await startOscSource(publish, options.signal.host, options.signal.port, (line) => hostLog.write(line));
+      signalPort = osc.port;
+      signal = osc;
+      if (!/^(127\.|::1$|localhost$)/.test(options.signal.host)) log(`${osc.description}: anyone on that network can send brain signals`);
     } else if (options.signal.kind === 'serial') {
       // Loaded only when used: the serial port's native part is not needed by the other sources.
       const { startSerialSource } = await import('./signal/serial-source');
@@ -234,6 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (error) {
     recorder?.close();
+    await oscOut?.close();
     await lan?.close();
     await soundPack?.maker.close();
     await app.close();
@@ -258,6 +272,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await soundPack?.maker.close();
       await signal.close();
       recorder?.close();
+      await oscOut?.close();
       await lan?.close();
       await app.close();
       await lights.close();

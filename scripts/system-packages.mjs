@@ -1,4 +1,5 @@
-// What the browser tests need from the operating system: Chromium and a font with Chinese glyphs.
+// What the tests need from the operating system: Chromium and a font with Chinese glyphs for the
+// browser, ffmpeg, and liblo's OSC tools as a peer the OSC tests did not write.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -23,7 +24,11 @@ export function hasFfmpeg() {
   return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 }
 
-const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', ffmpeg: 'ffmpeg' };
+export function hasOscTools() {
+  return ['oscsend', 'oscdump', 'oscsendfile'].every((tool) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, tool))));
+}
+
+const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', ffmpeg: 'ffmpeg', osc: 'liblo-tools' };
 
 /** Installs the missing packages through apt when root; otherwise names them and stops. */
 export function ensureSystemPackages() {
@@ -31,6 +36,7 @@ export function ensureSystemPackages() {
   if (!findChromium()) missing.push(PACKAGES.chromium);
   if (!hasCjkFont()) missing.push(PACKAGES.font);
   if (!hasFfmpeg()) missing.push(PACKAGES.ffmpeg);
+  if (!hasOscTools()) missing.push(PACKAGES.osc);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     process.stderr.write(

@@ -1,0 +1,127 @@
+import { createSocket, type RemoteInfo } from 'node:dgram';
+import { isIP } from 'node:net';
+import { BandPowerGatherer, NOTHING_RECEIVED } from './osc-band-powers';
+import { decodePacket, numberArguments, OscFormatError } from './osc-codec';
+import { BCI_ADDRESS, HRV_ADDRESS, tonalethText } from './osc-text';
+import type { Publish, SignalSource } from './source';
+
+export interface OscSource extends SignalSource {
+  readonly port: number;
+}
+
+export interface OscSourceOptions {
+  /** The clock for the drop log, in milliseconds. */
+  now?: () => number;
+  /** How often the headband's band powers become one message. */
+  secondMs?: number;
+}
+
+/** At most one line a second however many packets are dropped; the rest are counted into the next line. */
+export class DropLog {
+  private last = -Infinity;
+  private unsaid = 0;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  drop(from: string, why: string): void {
+    const t = this.now();
+    if (t - this.last < 1000) {
+      this.unsaid++;
+      return;
+    }
+    const more = this.unsaid > 0 ? ` (and ${this.unsaid} more dropped since the last such line)` : '';
+    this.log(`OSC packet from ${from} dropped: ${why}${more}`);
+    this.last = t;
+    this.unsaid = 0;
+  }
+}
+
+type Step = { text: string } | { headband: string; values: number[] };
+
+/** What one packet asks for, in order; a packet that is malformed anywhere asks for nothing. */
+function readPacket(packet: Buffer): Step[] {
+  const steps: Step[] = [];
+  for (const message of decodePacket(packet)) {
+    if (message.address === BCI_ADDRESS || message.address === HRV_ADDRESS) steps.push({ text: tonalethText(message) });
+    else if (BandPowerGatherer.takes(message.address)) {
+      steps.push({ headband: message.address, values: numberArguments(message).map((n) => Number(n.value)) });
+    }
+    // Other addresses (a headband app's raw samples, accelerometer, …) are not ours to read.
+  }
+  return steps;
+}
+
+/**
+ * Listens for OSC 1.0 packets on host:port (UDP). /tonaleth/bci and /tonaleth/hrv become the text
+ * messages they stand for at once; a headband app's band powers become one bci message a second.
+ */
+export async function startOscSource(
+  publish: Publish,
+  host: string,
+  port: number,
+  log: (line: string) => void,
+  options: OscSourceOptions = {},
+): Promise<OscSource> {
+  const drops = new DropLog(log, options.now);
+  const gatherer = new BandPowerGatherer(log);
+  const socket = createSocket({ type: isIP(host) === 6 ? 'udp6' : 'udp4' });
+  const handle = (packet: Buffer, from: RemoteInfo) => {
+    let steps: Step[];
+    try {
+      steps = readPacket(packet);
+    } catch (error) {
+      drops.drop(`${from.address}:${from.port}`, error instanceof OscFormatError ? error.message : String(error));
+      return;
+    }
+    for (const step of steps) {
+      if ('text' in step) publish(step.text);
+      else gatherer.take(step.headband, step.values);
+    }
+  };
+  socket.on('message', (packet, from) => {
+    try {
+      handle(packet, from);
+    } catch (error) {
+      // Whatever goes wrong with one packet, the next is read as usual.
+      log(`OSC packet not handled: ${String(error)}`);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    const refuse = (error: NodeJS.ErrnoException) => {
+      socket.close();
+      // Said for this port: the host's own "port in use" advice is about --port.
+      reject(new Error(`cannot listen for OSC on ${host}:${port}: ${error.code === 'EADDRINUSE' ? 'the port is in use' : error.message}`));
+    };
+    socket.once('error', refuse);
+    socket.bind(port, host, () => {
+      socket.off('error', refuse);
+      resolve();
+    });
+  });
+  // After binding, a socket error (such as an ICMP report) is not a reason to stop listening.
+  socket.on('error', (error) => log(`OSC socket: ${error.message}`));
+  let quietReason: string | null = null;
+  const timer = setInterval(() => {
+    const second = gatherer.flush();
+    if (second.text !== null) publish(second.text);
+    // Said once when it starts, not every second it lasts.
+    if (second.reason !== quietReason && second.reason !== null && second.reason !== NOTHING_RECEIVED) {
+      log(`headband (OSC): no bci message: ${second.reason}`);
+    }
+    quietReason = second.reason;
+  }, options.secondMs ?? 1000);
+  timer.unref();
+  const bound = socket.address().port;
+  return {
+    port: bound,
+    description: `OSC over UDP on ${host.includes(':') ? `[${host}]` : host}:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(timer);
+        socket.close(() => resolve());
+      }),
+  };
+}
