@@ -175,6 +175,40 @@ describe('the lock screen and the library', () => {
   });
 });
 
+describe('the lock screen, a plan and the library', () => {
+  it('a plan started after the library takes it, loading one does not, nor do its tasks starting layers later', async () => {
+    const music = find(MusicController);
+    memory.files.set(
+      'healing.json',
+      JSON.stringify({
+        '40分钟': [
+          { start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } },
+          { start: 5, end: 100, interval: '5-100', task: { player: '生境纯音', healing: 'y' } },
+        ],
+      }),
+    );
+    await music.play(2);
+    healing.planTitle.value = '免疫能量｜专注度';
+    await healing.setTimePlan('40分钟', 2400);
+    await settle();
+    expect(session.info?.title).toBe('Tonaleth 2');
+    timePlanRunner(healing).startTimePlan();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([session.info?.title, session.state]).toEqual(['免疫能量｜专注度', 'playing']);
+    await music.play(6);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(healing.envLayer.isPlaying.value).toBe(true);
+    expect(session.info?.title).toBe('Tonaleth 6');
+    // The library stops: the plan again, with its controls.
+    session.press('stop');
+    await settle();
+    expect([session.info?.title, session.state]).toEqual(['免疫能量｜专注度', 'playing']);
+    session.press('pause');
+    await settle();
+    expect([healing.timerRunning.value, session.state]).toEqual([false, 'paused']);
+  });
+});
+
 describe('the lock screen when the app ends', () => {
   it('takes the entry off, removes every button and lets the screen sleep', async () => {
     memory.files.set('healing.json', JSON.stringify({ '40分钟': [{ start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } }] }));

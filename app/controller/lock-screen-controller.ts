@@ -84,14 +84,14 @@ export class LockScreenController extends Controller {
           },
         ),
       );
-      // A start on the healing side: a plan loaded or its countdown started, or a layer started by
-      // the user (while a plan runs, its tasks start the layers, and that is not the user's doing).
+      // A start on the healing side: a plan's countdown started, or a layer started by the user
+      // (while a plan is loaded, its tasks start the layers, and that is not the user's doing).
+      // Loading a plan starts nothing yet.
       this.stops.push(
         watch(
           () => ({ plan: h.planActive.value, running: h.timerRunning.value, playing: this.layers().map((l) => l.isPlaying.value) }),
           (now, before) => {
-            const started =
-              (now.plan && !before.plan) || (now.running && !before.running) || (!now.plan && now.playing.some((p, i) => p && !before.playing[i]));
+            const started = (now.running && !before.running) || (!now.plan && now.playing.some((p, i) => p && !before.playing[i]));
             if (started) this.startedLast.value = 'layers';
           },
         ),
