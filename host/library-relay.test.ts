@@ -1,8 +1,13 @@
 // The library's tracks under the page's own origin: what reaches the service, what comes back,
 // and that nothing else gets through either way.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureHost, type HostFixture } from './host-fixture';
 import { DEVICE_COOKIE } from './lan/lan-gate';
@@ -282,5 +287,42 @@ describe('the relay in the host', () => {
     // A foreign Host is refused on the LAN too, cookie or not.
     expect((await lan({ cookie, host: `rebind.example:${f.host.port}` })).status).toBe(403);
     expect(service.seen).toHaveLength(1);
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasOpenssl)('the relay to a service over https', () => {
+  it('checks the service\'s certificate: one it cannot verify gets nothing sent and a 502', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tonaleth-relay-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const seen: string[] = [];
+    const tls = createTlsServer({ key: await readFile(join(dir, 'key.pem')), cert: await readFile(join(dir, 'cert.pem')) }, (req, res) => {
+      seen.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const logged: string[] = [];
+    const app = Fastify();
+    await app.register(libraryRelay, { serviceBaseUrl: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`, log: (l) => logged.push(l) });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const r = await fetchRaw((app.server.address() as AddressInfo).port, '/MP3/1.MP3');
+      expect(r.status).toBe(502);
+      expect(seen).toEqual([]);
+      expect(logged).toEqual([expect.stringMatching(/^library: track 1 not relayed: (DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/)]);
+    } finally {
+      await app.close();
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
