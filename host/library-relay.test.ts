@@ -204,6 +204,14 @@ describe('the relay on its own', () => {
     expect([r.status, r.complete]).toEqual([200, false]);
   });
 
+  it('keeps a kept-alive connection to the service usable across a pause longer than the silence limit', async () => {
+    service.handle((_req, res) => res.writeHead(200, { 'content-length': '3' }).end('abc'));
+    expect((await fetchRaw(port, '/MP3/1.MP3')).body.toString()).toBe('abc');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect((await fetchRaw(port, '/MP3/1.MP3')).body.toString()).toBe('abc');
+    expect(logged).toEqual([]);
+  });
+
   it('gives up on a service that never answers: 502 and one log line', async () => {
     service.handle(() => {});
     const r = await fetchRaw(port, '/MP3/6.MP3');
