@@ -99,6 +99,18 @@ describe('MusicController', () => {
     expect([player.calls.length, music.soundingTrack.value, player.source]).toEqual([calls, 6, `${BASE}/MP3/6.MP3`]);
   });
 
+  it.each([false, true])('a move through the list while the list is still being set (loading: %s) waits for it, then moves', async (loading) => {
+    await music.play(6);
+    player.holdLoad = loading;
+    const starting = music.playAll();
+    if (loading) await flushPromises();
+    const skipping = music.skip(1);
+    await flushPromises();
+    player.finishLoad();
+    await Promise.all([starting, skipping]);
+    expect([music.soundingTrack.value, player.source, player.playing]).toEqual([2, `${BASE}/MP3/2.MP3`, true]);
+  });
+
   it('pauses and resumes in place, the rows still showing what was started', async () => {
     await music.play(3);
     player.advance(5_000);

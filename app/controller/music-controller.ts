@@ -31,6 +31,8 @@ export class MusicController extends Controller {
    */
   private request = 0;
   private closed = false;
+  /** The playlist's start: a move through the list waits for the list to be in the player. */
+  private listStart: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
@@ -59,7 +61,8 @@ export class MusicController extends Controller {
     this.soundingTrack.value = 1;
     this.pausedInPlace.value = false;
     const urls = playlistUrls(platform().config.libraryBaseUrl);
-    await this.start('playlist', () => this.player.setUrlList(urls), 'all');
+    this.listStart = this.start('playlist', () => this.player.setUrlList(urls), 'all');
+    await this.listStart;
   }
 
   /** Stops whatever the library plays; the player's own stop is not waited for. */
@@ -102,6 +105,8 @@ export class MusicController extends Controller {
 
   /** During the playlist: the next track (after track 10, track 1), or with -1 the one before. */
   async skip(step: 1 | -1): Promise<void> {
+    if (this.closed || !this.isPlayingAll.value) return;
+    await this.listStart;
     if (this.closed || !this.isPlayingAll.value) return;
     const mine = ++this.request;
     const index = (this.soundingTrack.value - 1 + step + TRACK_COUNT) % TRACK_COUNT;
