@@ -2,9 +2,10 @@ import { createApp } from 'vue';
 import { createVuetify } from 'vuetify';
 import 'vuetify/styles';
 import MyApp from './MyApp.vue';
-import { find, put } from './controller/registry';
+import { find, findOrPut, put } from './controller/registry';
 import { HealingController } from './controller/healing-controller';
 import { LockScreenController } from './controller/lock-screen-controller';
+import { MusicController } from './controller/music-controller';
 import { BridgePlatform } from './platform/bridge-platform';
 import { browserMediaSession } from './platform/browser-media-session';
 import { browserWakeLock } from './platform/browser-wake-lock';
@@ -17,6 +18,9 @@ const base = new URL('./', window.location.href);
 const bridge = new BridgePlatform(base, document, createHtmlAudioPlayer);
 bridge.mediaSession = browserMediaSession(base) ?? undefined;
 bridge.wakeLock = browserWakeLock((line) => bridge.log(line)) ?? undefined;
+// A forgotten device: the host answers every request with its "not paired" screen, and reloading
+// shows exactly that screen, with nothing of the app left running behind it.
+bridge.onUnpaired = () => window.location.reload();
 installPlatform(bridge);
 if (bridge.config.testHooks) exposeTestHooks();
 
@@ -56,7 +60,7 @@ function start(): void {
   // Replaces the first screen's markup with the same screen, live.
   app.mount('#app');
   // The main page has registered the healing controller while mounting.
-  put(new LockScreenController(find(HealingController)));
+  put(new LockScreenController(find(HealingController), findOrPut(MusicController, () => new MusicController())));
 }
 
 // The development server's page has no first screen written into it: nothing to wait for.

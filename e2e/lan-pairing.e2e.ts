@@ -128,6 +128,9 @@ describe('pairing on the LAN', () => {
     const [cookie] = await paired.context.cookies();
     const id = cookie!.value.split('.')[0]!;
     expect(await deviceRegistry(join(app.home, 'secure')).forget(id)).toBe(1);
+    // The open page finds out by itself (its channel is closed and the reconnect meets a 401), and
+    // shows what a reload shows.
+    await expect.poll(() => paired.page.locator('body').innerText(), { timeout: 10_000 }).toContain('此设备尚未配对');
     const r = await paired.page.reload();
     expect(r!.status()).toBe(401);
   });

@@ -128,7 +128,8 @@ describe('online library', () => {
     await expect.poll(() => notice(page), { timeout: 8_000 }).toEqual(['提示', '单曲循环']);
     await sounding(page, 'MusicController');
     expect(requested.slice(before)).toContain('/MP3/4.MP3');
-    expect(new URL(await source(page)).origin).toBe(service.url);
+    // From the page's own origin: the host relays the track from the service.
+    expect(new URL(await source(page)).origin).toBe(new URL(journey.app.host.url).origin);
     expect(new URL(await source(page)).pathname).toBe('/MP3/4.MP3');
     expect(await read(page, 'MusicController', (c) => [(c as unknown as WithElement).player.element.loop, c.player.volume()])).toEqual([true, 1]);
     expect(await redOnly(page, 4)).toBe(true);

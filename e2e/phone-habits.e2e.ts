@@ -94,6 +94,27 @@ describe('the app as a phone uses it', () => {
     await context.close();
   });
 
+  it('leaves no entry, button or wake lock behind once the app has ended', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app, {}, observeDevice);
+    await page.evaluate(async () => {
+      const c = window.__tonaleth!.find('HealingController') as { planTitle: { value: string }; setTimePlan(n: string, s: number): Promise<void> };
+      c.planTitle.value = '睡眠能量｜松弛感';
+      await c.setTimePlan('40分钟', 2400);
+    });
+    await press(page, 'play');
+    await expect.poll(() => session(page)).toMatchObject({ title: '睡眠能量｜松弛感', state: 'playing' });
+    await expect.poll(() => locks(page)).toEqual([false]);
+    await page.locator('[data-test="exit"]').click();
+    await expect.poll(() => page.locator('[data-test="confirm-dialog"]').innerText()).toContain('退出程序');
+    await page.locator('[data-test="confirm-ok"]').click();
+    await expect.poll(() => page.getByText('Tonaleth 已退出。').isVisible()).toBe(true);
+    expect(await session(page)).toEqual({ title: null, album: null, artwork: [], state: 'none' });
+    expect(await page.evaluate(() => Object.keys((window as unknown as { __media: object }).__media))).toEqual([]);
+    expect(await locks(page)).toEqual([true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('offers a manifest with home-screen icons', async () => {
     const { page, context } = await openApp(journey.browser, journey.app);
     const href = await page.evaluate(() => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href);

@@ -128,7 +128,7 @@ describe('the page and its files', () => {
     const csp = r.headers['content-security-policy'] ?? '';
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toMatch(/media-src 'self' blob: http:\/\/127\.0\.0\.1:9/);
+    expect(csp).toMatch(/media-src 'self'(;|$)/);
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');

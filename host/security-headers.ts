@@ -1,6 +1,6 @@
 /**
- * What the served page may load: its own origin only, and from the music service its media,
- * images and requests. `'unsafe-inline'` is for styles alone (Vuetify's theme sheet and style
+ * What the served page may load: its own origin only, and from the music service its images and
+ * requests. Media comes from the page's own origin alone: the host relays the library's tracks. `'unsafe-inline'` is for styles alone (Vuetify's theme sheet and style
  * attributes); no script runs that the host did not serve as a file.
  */
 export function contentSecurityPolicy(serviceBaseUrl: string): Record<string, string[]> {
@@ -10,7 +10,7 @@ export function contentSecurityPolicy(serviceBaseUrl: string): Record<string, st
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...service],
-    mediaSrc: ["'self'", 'blob:', ...service],
+    mediaSrc: ["'self'"],
     connectSrc: ["'self'", ...service],
     fontSrc: ["'self'", 'data:'],
     objectSrc: ["'none'"],

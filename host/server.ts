@@ -16,6 +16,7 @@ import { bridgeRoutes } from './bridge-routes';
 import { ChannelHub } from './channel-hub';
 import { DocumentsStore } from './documents-store';
 import { HostLog } from './host-log';
+import { libraryRelay } from './library-relay';
 import type { HostOptions } from './options';
 import { malformedRequest } from './request-target';
 import { contentSecurityPolicy } from './security-headers';
@@ -184,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     guard: () => guard,
     extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret), log }),
   });
+  await app.register(libraryRelay, { serviceBaseUrl: options.serviceBaseUrl, log });
   // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
   if (lights.virtual) await app.register(virtualPanelsPage, { panels: lights.virtual });
 

@@ -171,7 +171,8 @@ describe('the service down', () => {
     expect(await page.locator('[data-test="balance"]').innerText()).toBe('余额80');
     expect(await read(page, 'DepotController', (c) => c.user.tokens.value)).toBe(80);
 
-    // A service that takes the connection and never answers: the host gives up after its 15 s.
+    // A service that takes the connection and never answers: the app gives up after 8 s, before
+    // the host's own 15 s, and aborts its bridge call.
     let hung: Attempt | null = null;
     let hungConnections = 0;
     if (FULL) {
@@ -188,7 +189,8 @@ describe('the service down', () => {
         await new Promise((resolve) => silent.close(resolve));
       }
       expect(hung).toMatchObject({ state: 0, requests: 1 });
-      expect(hung.lines).toEqual([expect.stringMatching(/^account: \/api\/login\/ not reached: .*: no answer within 15 s$/)]);
+      expect(hung.lines).toEqual(['account: /api/login/ not reached: no answer within 8 s']);
+      expect(hung.ms).toBeLessThan(12_000);
       expect(hungConnections).toBe(1);
       expect(await openLogin(page)).toBe('登录');
       await page.goBack();
@@ -206,8 +208,9 @@ describe('the service down', () => {
         `documents unchanged, ${leaks.length} log lines with a secret`,
     );
     expect(leaks).toEqual([]);
-    // The browser reports each failed bridge call on its console: one per attempt, nothing else.
-    const failedCalls = attempts.length + 1 + (hung ? 1 : 0);
+    // The browser reports each failed bridge call on its console: one per attempt, nothing else
+    // (the call given up on is aborted, which the browser does not report).
+    const failedCalls = attempts.length + 1;
     expect(errors).toEqual(Array.from({ length: failedCalls }, () => expect.stringMatching(/^Failed to load resource: .* 502 \(Bad Gateway\)$/)));
     await context.close();
   });

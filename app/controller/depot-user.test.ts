@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
 import { installPlatform } from '../platform/platform';
 import { MemoryPlatform } from '../platform/memory-platform';
@@ -151,6 +151,7 @@ describe('signing in', () => {
       url: 'http://127.0.0.1:8788/api/login/',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: '{"admin_phonenumber":"13900139000","admin_password":"87654321"}',
+      signal: expect.any(AbortSignal),
     });
     // The phone number and the password stay as entered.
     expect(fields(u)).toEqual({
@@ -208,6 +209,45 @@ describe('signing in', () => {
     expect(fields(u)).toMatchObject(taken);
     expect(p.files.get('user.json')).toBe(doc);
     expect(p.secrets).toEqual(secrets);
+  });
+
+  describe('against a service that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each(['login', 'regist'] as const)('%s gives up after 8 s: state 0, one log line, the request aborted, and a late answer is ignored', async (call) => {
+      const u = await signedInUser();
+      const before = { fields: fields(u), doc: p.files.get('user.json'), secrets: new Map(p.secrets) };
+      let late: (r: HttpResponse) => void = () => {};
+      p.httpHandler = (req) => {
+        requests.push(req);
+        // A port that keeps its request open whatever the signal says, answering much later.
+        return new Promise((resolve) => (late = resolve));
+      };
+      const done = call === 'login' ? u.login() : u.regist('a', 'b', '13900000000', '12345678', 'c');
+      await vi.advanceTimersByTimeAsync(7_900);
+      expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([0, true]);
+      const path = call === 'login' ? '/api/login/' : '/api/register/';
+      expect(p.logLines).toEqual([`account: ${path} not reached: no answer within 8 s`]);
+      late({ status: 200, body: JSON.stringify({ user: answerUser }) });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fields(u)).toEqual({ ...before.fields, loginState: 0 });
+      expect([p.files.get('user.json'), p.secrets]).toEqual([before.doc, before.secrets]);
+    });
+
+    it('a port that rejects on the abort still leaves one log line', async () => {
+      const u = await signedInUser();
+      p.httpHandler = (req) =>
+        new Promise((_resolve, reject) => req.signal!.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError'))));
+      const done = u.login();
+      await vi.advanceTimersByTimeAsync(8_000);
+      await done;
+      expect(u.loginState.value).toBe(0);
+      expect(p.logLines).toEqual(['account: /api/login/ not reached: no answer within 8 s']);
+    });
   });
 
   it('two overlapping sign-ins: the answer that arrives last decides, even while the first one saves', async () => {

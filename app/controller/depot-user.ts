@@ -10,6 +10,12 @@ export const SECURE_PASSWORD = 'admin_password';
 export const SECURE_BEARER = 'bearer';
 export const LOGIN_PATH = '/api/login/';
 export const REGISTER_PATH = '/api/register/';
+/**
+ * A sign-in or registration gives up after this long. The host's own relay would wait 15 s for a
+ * service that never answers, holding the request, and with it one of the few connections the
+ * browser keeps to the host, all that time.
+ */
+export const ACCOUNT_TIMEOUT_MS = 8_000;
 
 /** 0 signed out or the last attempt failed, 1 a request under way, 2 signed in. */
 export type LoginState = 0 | 1 | 2;
@@ -176,20 +182,42 @@ export class User {
   }
 }
 
-/** The request through the platform's HTTP port; null when it could not be completed. */
+/**
+ * The request through the platform's HTTP port; null when it could not be completed, or gave no
+ * answer within `ACCOUNT_TIMEOUT_MS` (it is then aborted, which frees its connection).
+ */
 async function send(path: string, body: Record<string, string>): Promise<HttpResponse | null> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<'gave up'>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve('gave up');
+    }, ACCOUNT_TIMEOUT_MS);
+  });
+  const request = platform().http.request({
+    method: 'POST',
+    url: `${platform().config.serviceBaseUrl}${path}`,
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+    signal: abort.signal,
+  });
   try {
-    return await platform().http.request({
-      method: 'POST',
-      url: `${platform().config.serviceBaseUrl}${path}`,
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify(body),
-    });
+    // A port that does not honour the signal is given up on all the same.
+    const reply = await Promise.race([request, gaveUp]);
+    if (reply !== 'gave up') return reply;
   } catch (error) {
-    // The error names the bridge call and its status; the body, with the password, stays out.
-    platform().log(`account: ${path} not reached: ${(error as Error).message}`);
-    return null;
+    if (!abort.signal.aborted) {
+      // The error names the bridge call and its status; the body, with the password, stays out.
+      platform().log(`account: ${path} not reached: ${(error as Error).message}`);
+      return null;
+    }
+  } finally {
+    clearTimeout(timer);
   }
+  request.catch(() => {});
+  platform().log(`account: ${path} not reached: no answer within ${ACCOUNT_TIMEOUT_MS / 1000} s`);
+  return null;
 }
 
 async function secureGet(key: string): Promise<string | null> {

@@ -6,7 +6,9 @@ import { installPlatform } from '../platform/platform';
 import { MusicController } from './music-controller';
 import { put, resetRegistry } from './registry';
 
-const BASE = 'https://music.example.test';
+// The page's own origin: its host relays the tracks from the service, wherever that runs.
+const BASE = 'http://10.0.0.5:8787';
+const SERVICE = 'https://music.example.test';
 let memory: MemoryPlatform;
 let music: MusicController;
 let player: FakeAudioPlayer;
@@ -14,7 +16,7 @@ let player: FakeAudioPlayer;
 beforeEach(() => {
   resetRegistry();
   memory = new MemoryPlatform();
-  memory.config = { serviceBaseUrl: BASE, testHooks: false };
+  memory.config = { serviceBaseUrl: SERVICE, libraryBaseUrl: BASE, testHooks: false };
   installPlatform(memory);
   music = put(new MusicController());
   player = music.player as FakeAudioPlayer;
@@ -75,6 +77,61 @@ describe('MusicController', () => {
     expect(player.playing).toBe(true);
     expect(player.source).toBe(`${BASE}/MP3/2.MP3`);
     expect(state()).toEqual(listing);
+  });
+
+  it('knows which track of the list sounds, and moves through the list both ways, wrapping', async () => {
+    player.durationMs = 180_000;
+    await music.playAll();
+    expect(music.soundingTrack.value).toBe(1);
+    player.advance(180_000 * 2 + 10);
+    expect([music.soundingTrack.value, music.currentTrack.value]).toEqual([3, 0]);
+    await music.skip(1);
+    expect([music.soundingTrack.value, player.source, player.playing, player.positionMs]).toEqual([4, `${BASE}/MP3/4.MP3`, true, 0]);
+    for (let i = 0; i < 4; i++) await music.skip(-1);
+    expect([music.soundingTrack.value, player.source]).toEqual([10, `${BASE}/MP3/10.MP3`]);
+    await music.skip(1);
+    expect(music.soundingTrack.value).toBe(1);
+    expect(state()).toEqual(listing);
+    // A single track has no list to move through.
+    await music.play(6);
+    const calls = player.calls.length;
+    await music.skip(1);
+    expect([player.calls.length, music.soundingTrack.value, player.source]).toEqual([calls, 6, `${BASE}/MP3/6.MP3`]);
+  });
+
+  it.each([false, true])('a move through the list while the list is still being set (loading: %s) waits for it, then moves', async (loading) => {
+    await music.play(6);
+    player.holdLoad = loading;
+    const starting = music.playAll();
+    if (loading) await flushPromises();
+    const skipping = music.skip(1);
+    await flushPromises();
+    player.finishLoad();
+    await Promise.all([starting, skipping]);
+    expect([music.soundingTrack.value, player.source, player.playing]).toEqual([2, `${BASE}/MP3/2.MP3`, true]);
+  });
+
+  it('pauses and resumes in place, the rows still showing what was started', async () => {
+    await music.play(3);
+    player.advance(5_000);
+    await music.pauseInPlace();
+    expect([player.playing, player.positionMs, music.pausedInPlace.value, state()]).toEqual([false, 5_000, true, looping(3)]);
+    await music.resumeInPlace();
+    expect([player.playing, player.positionMs, music.pausedInPlace.value]).toEqual([true, 5_000, false]);
+    // A resume with nothing paused, or after a stop, starts nothing.
+    await music.stop();
+    await music.resumeInPlace();
+    expect(player.playing).toBe(false);
+    // A pause while the start is still loading: it loads, and plays only once resumed.
+    player.holdLoad = true;
+    const starting = music.play(8);
+    await flushPromises();
+    await music.pauseInPlace();
+    player.finishLoad();
+    await starting;
+    expect([player.playing, player.source]).toEqual([false, `${BASE}/MP3/8.MP3`]);
+    await music.resumeInPlace();
+    expect(player.playing).toBe(true);
   });
 
   it('a single track loops on past its end and never ends by itself', async () => {

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { playlistUrls, trackUrl } from '../data/music-tracks';
+import { playlistUrls, TRACK_COUNT, trackUrl } from '../data/music-tracks';
 import { absorb, logFailure } from '../platform/absorb';
 import type { LoopMode } from '../platform/audio-player';
 import { platform, type AudioPlayer } from '../platform/platform';
@@ -18,19 +18,38 @@ export class MusicController extends Controller {
   readonly isPlayingAll = ref(false);
   /** The single track looping (1 to 10); 0 when none, the playlist included. */
   readonly currentTrack = ref(0);
+  /** The track that sounds (1 to 10), during the playlist too, as the player reports it; 0 when stopped. */
+  readonly soundingTrack = ref(0);
+  /**
+   * The player paused where it stands by the system's media controls. The library has no paused
+   * state of its own: the observables above keep saying what was started.
+   */
+  readonly pausedInPlace = ref(false);
   /**
    * Counts the requests: a start still waiting on the player gives way when a later `play`,
    * `playAll` or `stop` came meanwhile, so a slow load can never start a sound the user left.
    */
   private request = 0;
   private closed = false;
+  /** The playlist's start: a move through the list waits for the list to be in the player. */
+  private listStart: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    // The list moves on by itself at the end of each entry; its position reports tell which one sounds.
+    this.player.positionStream(() => {
+      if (this.isPlayingAll.value) this.soundingTrack.value = this.player.currentIndex() + 1;
+    });
+  }
 
   /** Plays track `n` alone, repeating it. */
   async play(n: number): Promise<void> {
     this.isPlaying.value = true;
     this.isPlayingAll.value = false;
     this.currentTrack.value = n;
-    const url = trackUrl(platform().config.serviceBaseUrl, n);
+    this.soundingTrack.value = n;
+    this.pausedInPlace.value = false;
+    const url = trackUrl(platform().config.libraryBaseUrl, n);
     await this.start(`track ${n}`, () => this.player.setUrl(url), 'one');
   }
 
@@ -39,8 +58,11 @@ export class MusicController extends Controller {
     this.isPlaying.value = true;
     this.isPlayingAll.value = true;
     this.currentTrack.value = 0;
-    const urls = playlistUrls(platform().config.serviceBaseUrl);
-    await this.start('playlist', () => this.player.setUrlList(urls), 'all');
+    this.soundingTrack.value = 1;
+    this.pausedInPlace.value = false;
+    const urls = playlistUrls(platform().config.libraryBaseUrl);
+    this.listStart = this.start('playlist', () => this.player.setUrlList(urls), 'all');
+    await this.listStart;
   }
 
   /** Stops whatever the library plays; the player's own stop is not waited for. */
@@ -49,6 +71,8 @@ export class MusicController extends Controller {
     this.isPlaying.value = false;
     this.isPlayingAll.value = false;
     this.currentTrack.value = 0;
+    this.soundingTrack.value = 0;
+    this.pausedInPlace.value = false;
     if (!this.closed) absorb(this.player.stop(), 'MusicController: player stop');
   }
 
@@ -64,6 +88,39 @@ export class MusicController extends Controller {
     else await this.playAll();
   }
 
+  /** Pauses what plays where it stands; the rows keep showing it as started. */
+  async pauseInPlace(): Promise<void> {
+    if (this.closed || !this.isPlaying.value) return;
+    // A start still loading then stops short of playing; resuming plays it.
+    this.pausedInPlace.value = true;
+    await this.player.pause();
+  }
+
+  /** Goes on from where `pauseInPlace` stopped. */
+  async resumeInPlace(): Promise<void> {
+    if (this.closed || !this.isPlaying.value || !this.pausedInPlace.value) return;
+    this.pausedInPlace.value = false;
+    await this.player.play();
+  }
+
+  /** During the playlist: the next track (after track 10, track 1), or with -1 the one before. */
+  async skip(step: 1 | -1): Promise<void> {
+    if (this.closed || !this.isPlayingAll.value) return;
+    await this.listStart;
+    if (this.closed || !this.isPlayingAll.value) return;
+    const mine = ++this.request;
+    const index = (this.soundingTrack.value - 1 + step + TRACK_COUNT) % TRACK_COUNT;
+    this.soundingTrack.value = index + 1;
+    this.pausedInPlace.value = false;
+    try {
+      await this.player.selectEntry(index);
+      if (mine !== this.request || this.closed) return;
+      await this.player.play();
+    } catch (error) {
+      if (mine === this.request && !this.closed) logFailure(`MusicController: track ${index + 1} of the playlist not started`, error);
+    }
+  }
+
   override onClose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -71,6 +128,8 @@ export class MusicController extends Controller {
     this.isPlaying.value = false;
     this.isPlayingAll.value = false;
     this.currentTrack.value = 0;
+    this.soundingTrack.value = 0;
+    this.pausedInPlace.value = false;
     absorb(this.player.release(), 'MusicController: player release');
   }
 
@@ -92,7 +151,7 @@ export class MusicController extends Controller {
       await this.player.setLoopMode(mode);
       await this.player.setVolume(1);
       await this.player.seek(0);
-      if (!current()) return;
+      if (!current() || this.pausedInPlace.value) return;
       await this.player.play();
     } catch (error) {
       // A start that was superseded meanwhile failed for nobody.

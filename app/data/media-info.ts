@@ -32,3 +32,25 @@ export function mediaPictureOf(p: PlayerPicture, lastPlayed: readonly string[] =
   if (sounds.length === 0) return { info: null, state: 'none' };
   return { info: { title: sounds.join(' · '), artist: ARTIST, album: '音疗播放器', artwork: ARTWORK }, state };
 }
+
+/** What the library plays, for the lock screen. */
+export interface LibraryPicture {
+  /** The track that sounds, 1 to 10. */
+  track: number;
+  /** The whole list plays ("播放全部"), rather than one track looping. */
+  all: boolean;
+  /** Paused where it stands by the lock screen's pause. */
+  paused: boolean;
+}
+
+/** The library's rows show these images: the play-all row its own, every track row another. */
+const PLAY_ALL_ARTWORK = [{ path: 'assets/images/2.png', sizes: '160x160' }];
+const TRACK_ARTWORK = [{ path: 'assets/images/3.png', sizes: '160x160' }];
+
+/** The lock screen's entry for a library track: its row's title and image, under the library's name. */
+export function libraryPictureOf(p: LibraryPicture): MediaPicture {
+  return {
+    info: { title: `Tonaleth ${p.track}`, artist: ARTIST, album: p.all ? '播放全部' : '在线乐库', artwork: p.all ? PLAY_ALL_ARTWORK : TRACK_ARTWORK },
+    state: p.paused ? 'paused' : 'playing',
+  };
+}

@@ -38,6 +38,11 @@ export interface AudioPlayer {
   positionStream(onPosition: (positionMs: number) => void): Subscription;
   /** Index of the playing entry of a URL list (0 for single sources). */
   currentIndex(): number;
+  /**
+   * Moves a URL list to entry `index` (counted round the list either way), at its start; it plays
+   * once `play` is called. Rejects when no source is set.
+   */
+  selectEntry(index: number): Promise<void>;
   /** Stops, drops the source and detaches every listener; the player is not used afterwards. */
   release(): Promise<void>;
 }

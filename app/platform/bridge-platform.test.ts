@@ -68,3 +68,94 @@ describe('BridgePlatform.http', () => {
     await expect(bridge().http.request({ method: 'GET', url: 'http://10.0.0.5:16021/' })).rejects.toThrow('POST platform/http: 502: 10.0.0.5:16021: ECONNREFUSED');
   });
 });
+
+describe('BridgePlatform and its requests', () => {
+  it('keeps the abort signal off the wire and hands it to the browser, which gives the call up', async () => {
+    let seen: RequestInit | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: URL | string, init?: RequestInit) => {
+        seen = init;
+        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }),
+    );
+    const abort = new AbortController();
+    const call = bridge().http.request({ method: 'POST', url: 'http://127.0.0.1:9/api/login/', body: '{}', signal: abort.signal });
+    abort.abort();
+    await expect(call).rejects.toThrow('aborted');
+    expect(JSON.parse(String(seen!.body))).toEqual({ method: 'POST', url: 'http://127.0.0.1:9/api/login/', body: '{}' });
+    expect(seen!.signal).toBe(abort.signal);
+  });
+
+  it('takes the library from the page\'s own origin, and accounts from the service', () => {
+    const doc = new DOMParser().parseFromString(
+      `<html><head><meta name="tonaleth-config" content='{"serviceBaseUrl":"http://127.0.0.1:41234","testHooks":false}'></head></html>`,
+      'text/html',
+    );
+    const b = new BridgePlatform(new URL('http://10.0.0.2:8787/'), doc, () => new FakeAudioPlayer());
+    expect(b.config).toEqual({ serviceBaseUrl: 'http://127.0.0.1:41234', libraryBaseUrl: 'http://10.0.0.2:8787', testHooks: false });
+  });
+});
+
+describe('BridgePlatform on a forgotten device', () => {
+  const unpaired = () => json(401, { error: 'unpaired', message: 'This device is not paired with the host.' });
+
+  it.each([
+    ['a bridge call', (b: BridgePlatform) => b.documents.read('volume.json'), () => answers.push(unpaired)],
+    // A restarted host's 403 sends the bridge to the page, which answers the host's screen with 401.
+    ['the page fetched for a fresh secret', (b: BridgePlatform) => b.secure.get('bearer'), () => answers.push(() => json(403, { error: 'forbidden' }))],
+  ])('ends the bridge at the first 401 of %s and calls onUnpaired once', async (_what, act, prepare) => {
+    const real = vi.mocked(fetch).getMockImplementation()!;
+    vi.mocked(fetch).mockImplementation(async (url, init) =>
+      String(url) === base.href ? new Response('<p>此设备尚未配对。</p>', { status: 401 }) : real(url as string, init),
+    );
+    const b = bridge();
+    const onUnpaired = vi.fn();
+    b.onUnpaired = onUnpaired;
+    prepare();
+    await expect(act(b)).rejects.toThrow('not paired');
+    const sent = calls.length;
+    await expect(b.documents.write('volume.json', '{}')).rejects.toThrow('not paired');
+    await expect(b.assets.text('assets/json/volume.json')).rejects.toThrow('not paired');
+    b.log('after');
+    expect(calls.length).toBe(sent);
+    expect(onUnpaired).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops reconnecting the channel once the page answers 401', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    class FakeSocket {
+      onopen: (() => void) | null = null;
+      onmessage: ((m: { data: string }) => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor(readonly url: string) {
+        sockets.push(this);
+      }
+      close() {}
+    }
+    vi.stubGlobal('WebSocket', FakeSocket);
+    let pageStatus = 200;
+    vi.mocked(fetch).mockImplementation(async () => new Response(page('new'), { status: pageStatus }));
+    try {
+      const b = bridge();
+      const onUnpaired = vi.fn();
+      b.onUnpaired = onUnpaired;
+      const errors: unknown[] = [];
+      b.eventChannel('x').listen(() => {}, (e) => errors.push(e));
+      // An open channel that the host closes: a reconnect while the device is known...
+      sockets[0]!.onopen!();
+      sockets[0]!.onclose!();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(sockets).toHaveLength(2);
+      // ...and none once it is forgotten.
+      pageStatus = 401;
+      sockets[1]!.onclose!();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(2);
+      expect(onUnpaired).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

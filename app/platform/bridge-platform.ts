@@ -3,6 +3,13 @@ import { EventQueue, type EventHandler } from './event-queue';
 import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 import { decodeChannelFrame, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
+/** A bridge call refused because the host no longer knows this device (it was forgotten). */
+export class UnpairedError extends Error {
+  constructor() {
+    super('this device is not paired with the host');
+  }
+}
+
 /** The bridge secret and config that the host wrote into the served page. */
 function readMeta(doc: Document, name: string): string | null {
   return doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
@@ -39,12 +46,17 @@ async function reasonOf(response: Response): Promise<string> {
 /**
  * The platform as offered by the local host. The secret is read from the page; a restarted host
  * has a new one, so on refusal the page is fetched again (same origin only) for the fresh secret.
+ * A device on the room's network that the host has forgotten gets 401 for everything: the first
+ * one ends the bridge (no call is sent, no channel reconnects) and runs `onUnpaired`.
  */
 export class BridgePlatform implements Platform {
   private secret: string;
-  readonly config: BridgeConfig;
+  readonly config: Platform['config'];
   /** Runs first when the app is closed; the page entry unmounts its views here. */
   beforeClose: (() => void) | null = null;
+  /** Runs once, at the first answer saying that this device is not paired (`main.ts` shows the host's screen for it). */
+  onUnpaired: (() => void) | null = null;
+  private unpaired = false;
   /** The browser's own adapters, set where it has them (`main.ts`). */
   mediaSession?: MediaSession;
   wakeLock?: WakeLock;
@@ -56,16 +68,31 @@ export class BridgePlatform implements Platform {
   ) {
     this.secret = readMeta(doc, SECRET_META) ?? '';
     const raw = readMeta(doc, 'tonaleth-config');
-    this.config = raw ? (JSON.parse(raw) as BridgeConfig) : { serviceBaseUrl: '', testHooks: false };
+    const given: BridgeConfig = raw ? (JSON.parse(raw) as BridgeConfig) : { serviceBaseUrl: '', testHooks: false };
+    // The host relays the library under the page's own origin, which is the same for a tablet on
+    // the room's network as for the host's own browser.
+    this.config = { ...given, libraryBaseUrl: base.origin };
+  }
+
+  /** Ends the bridge at the host's first "not paired" answer. */
+  private noteUnpaired(): UnpairedError {
+    if (!this.unpaired) {
+      this.unpaired = true;
+      this.onUnpaired?.();
+    }
+    return new UnpairedError();
   }
 
   private async refreshSecret(): Promise<void> {
+    if (this.unpaired) throw new UnpairedError();
     const page = await fetch(new URL('./', this.base), { cache: 'no-store' });
+    if (page.status === 401) throw this.noteUnpaired();
     const doc = new DOMParser().parseFromString(await page.text(), 'text/html');
     this.secret = readMeta(doc, SECRET_META) ?? this.secret;
   }
 
-  private async call(method: string, path: string, body?: string, type = 'text/plain'): Promise<Response> {
+  private async call(method: string, path: string, body?: string, type = 'text/plain', signal?: AbortSignal): Promise<Response> {
+    if (this.unpaired) throw new UnpairedError();
     const send = () =>
       fetch(new URL(path, this.base), {
         method,
@@ -74,6 +101,7 @@ export class BridgePlatform implements Platform {
         cache: 'no-store',
         // Lets a write made while the page is being hidden or closed still reach the host.
         keepalive: body !== undefined && body.length < 60_000,
+        signal,
       });
     let response = await send();
     // A 403 of the bridge guard means a stale secret; the light routes' own refusal of an address
@@ -82,6 +110,7 @@ export class BridgePlatform implements Platform {
       await this.refreshSecret();
       response = await send();
     }
+    if (response.status === 401 && (await errorBodyOf(response))?.error === 'unpaired') throw this.noteUnpaired();
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status}${await reasonOf(response)}`);
     return response;
   }
@@ -100,6 +129,7 @@ export class BridgePlatform implements Platform {
     let retryDelay = 250;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     const connect = () => {
+      if (this.unpaired) return;
       const url = new URL(`platform/channel?name=${encodeURIComponent(name)}&${SECRET_QUERY}=${encodeURIComponent(this.secret)}`, this.base);
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
       const ws = new WebSocket(url);
@@ -113,7 +143,7 @@ export class BridgePlatform implements Platform {
         for (const event of decodeChannelFrame(typeof m.data === 'string' ? m.data : String(m.data))) events.push(event);
       };
       ws.onclose = () => {
-        if (cancelled) return;
+        if (cancelled || this.unpaired) return;
         if (opened) onError(new Error('event channel closed'));
         retryTimer = setTimeout(() => {
           // A refused upgrade may mean the host restarted with a new secret.
@@ -145,7 +175,9 @@ export class BridgePlatform implements Platform {
 
   assets = {
     text: async (path: string): Promise<string> => {
+      if (this.unpaired) throw new UnpairedError();
       const r = await fetch(new URL(path.split('/').map(encodeURIComponent).join('/'), this.base));
+      if (r.status === 401) throw this.noteUnpaired();
       if (!r.ok) throw new Error(`asset ${path}: ${r.status}`);
       return r.text();
     },
@@ -163,7 +195,9 @@ export class BridgePlatform implements Platform {
 
   http = {
     request: async (req: HttpRequest): Promise<HttpResponse> => {
-      const r = await this.call('POST', 'platform/http', JSON.stringify(req), 'application/json');
+      // The signal stays here: it gives up the bridge call, and with it the host's request.
+      const { signal, ...sent } = req;
+      const r = await this.call('POST', 'platform/http', JSON.stringify(sent), 'application/json', signal);
       return (await r.json()) as HttpResponse;
     },
   };

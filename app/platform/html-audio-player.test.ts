@@ -131,6 +131,26 @@ describe('HtmlAudioPlayer', () => {
     await expect(player.setUrlList([])).rejects.toThrow('empty');
   });
 
+  it('moves a URL list to an entry, counting round the list either way, and goes on from there', async () => {
+    const { element, player } = made();
+    await expect(player.selectEntry(1)).rejects.toThrow('no audio source');
+    await player.setUrlList(['http://s/1.MP3', 'http://s/2.MP3', 'http://s/3.MP3']);
+    await player.setLoopMode('all');
+    const at: Array<[number, string | null]> = [];
+    for (const index of [2, 3, -1, -3]) {
+      await player.selectEntry(index);
+      at.push([player.currentIndex(), element.getAttribute('src')]);
+    }
+    expect(at).toEqual([
+      [2, 'http://s/3.MP3'],
+      [0, 'http://s/1.MP3'],
+      [2, 'http://s/3.MP3'],
+      [0, 'http://s/1.MP3'],
+    ]);
+    element.dispatchEvent(new Event('ended'));
+    expect([player.currentIndex(), element.getAttribute('src')]).toEqual([1, 'http://s/2.MP3']);
+  });
+
   it('on release drops the source, detaches every listener and ends a pending load', async () => {
     const { element, player, at } = made();
     await player.setUrlList(['http://s/1.MP3', 'http://s/2.MP3']);

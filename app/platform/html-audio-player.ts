@@ -140,6 +140,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.index;
   }
 
+  async selectEntry(index: number): Promise<void> {
+    this.assertLive();
+    const count = this.urls.length;
+    if (count === 0) throw new Error('no audio source set');
+    this.index = ((Math.trunc(index) % count) + count) % count;
+    this.element.preload = 'auto';
+    this.element.src = this.urls[this.index]!;
+    this.reportPosition();
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;

@@ -107,6 +107,15 @@ export class FakeAudioPlayer implements AudioPlayer {
   currentIndex(): number {
     return this.index;
   }
+  async selectEntry(index: number): Promise<void> {
+    this.calls.push(`selectEntry ${index}`);
+    const count = this.sources.length;
+    if (count === 0) throw new Error('no source');
+    this.index = ((index % count) + count) % count;
+    this.source = this.sources[this.index]!;
+    this.playing = false;
+    this.emitPosition(0);
+  }
   async release(): Promise<void> {
     this.calls.push('release');
     this.released = true;
@@ -190,7 +199,7 @@ export class MemoryPlatform implements Platform {
   /** Set to make every documents call fail, as with no documents directory. */
   documentsBroken = false;
   closed = false;
-  config = { serviceBaseUrl: 'http://127.0.0.1:8788', testHooks: false };
+  config = { serviceBaseUrl: 'http://127.0.0.1:8788', libraryBaseUrl: 'http://127.0.0.1:8787', testHooks: false };
   /** Absent unless a test sets them (`memory-device.ts` has fakes). */
   mediaSession?: MediaSession;
   wakeLock?: WakeLock;

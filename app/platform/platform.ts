@@ -15,6 +15,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborting gives the request up: it rejects, and whatever it holds (a connection) is let go. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -39,7 +41,7 @@ export interface MediaInfo {
   artwork: { path: string; sizes: string }[];
 }
 
-export type MediaAction = 'play' | 'pause' | 'stop';
+export type MediaAction = 'play' | 'pause' | 'stop' | 'nexttrack' | 'previoustrack';
 
 /** The system's media controls: lock screen, notification shade, headset buttons. */
 export interface MediaSession {
@@ -85,7 +87,12 @@ export interface Platform {
   /** One line of the debug log; never pass secrets. */
   log(line: string): void;
   closeApp(): void;
-  config: { serviceBaseUrl: string; testHooks: boolean };
+  config: {
+    serviceBaseUrl: string;
+    /** Where the library's tracks are fetched: the page's own origin, whose host relays them from the service. */
+    libraryBaseUrl: string;
+    testHooks: boolean;
+  };
   /** Absent where the browser has no media controls. */
   mediaSession?: MediaSession;
   /** Absent where the browser cannot keep the screen on. */

@@ -106,6 +106,6 @@ describe('MusicPage', () => {
     expect(await tapAndRead('library-all')).toEqual(red(0, 'repeat'));
     expect(await tapAndRead('library-track-7')).toEqual(red(7, 'repeat-one'));
     expect(announced).toEqual(['提示/单曲循环', '提示/单曲循环', '提示/单曲循环', '提示/播放全部', '提示/单曲循环']);
-    expect((music().player as FakeAudioPlayer).source).toBe('http://127.0.0.1:8788/MP3/7.MP3');
+    expect((music().player as FakeAudioPlayer).source).toBe('http://127.0.0.1:8787/MP3/7.MP3');
   });
 });
