@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { takeMembers, type MemberStep } from '../data/account-members';
+import { takeMembers, type MemberKind, type MemberStep } from '../data/account-members';
 import { Data } from '../platform/data';
 import { decodeJson } from '../data/json-text';
 import { platform, type HttpResponse } from '../platform/platform';
@@ -20,8 +20,14 @@ export const ACCOUNT_TIMEOUT_MS = 8_000;
 /** 0 signed out or the last attempt failed, 1 a request under way, 2 signed in. */
 export type LoginState = 0 | 1 | 2;
 
-const text = (r: Ref<string>) => (v: string) => (r.value = v);
-const integer = (r: Ref<number>) => (v: number) => (r.value = v);
+type AccountOperation = 'document' | 'login' | 'register';
+
+interface AccountMember {
+  key: string;
+  kind: MemberKind;
+  field: Ref<string> | Ref<number>;
+  in: readonly AccountOperation[];
+}
 
 /**
  * The one account of the app: its fields, signing in and registering against the service, and
@@ -46,25 +52,35 @@ export class User {
   /** Saves run one after another, so the document ends with the fields of the last one. */
   private saving: Promise<void> = Promise.resolve();
 
-  /** The nine members of the document, in the order they are read and written. */
-  private documentSteps(): MemberStep[] {
-    return [
-      ['id', 'integer', integer(this.id)],
-      ['agency_name', 'text', text(this.agencyName)],
-      ['tokens', 'integer', integer(this.tokens)],
-      ['regist_timestamp', 'text', text(this.registTimestamp)],
-      ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
-      ['admin_nickname', 'text', text(this.adminNickname)],
-      ['admin_phonenumber', 'text', text(this.adminPhonenumber)],
-      ['admin_address', 'text', text(this.adminAddress)],
-      ['vip', 'integer', integer(this.vip)],
-    ];
+  /**
+   * Every member of the account in the order each operation takes them, with the operations that
+   * take it: the document holds nine (no secret), a sign-in's answer all but the phone number the
+   * user typed, and a registration takes the texts the user entered over whatever its answer says.
+   */
+  private readonly members: readonly AccountMember[] = [
+    { key: 'id', kind: 'integer', field: this.id, in: ['document', 'login', 'register'] },
+    { key: 'agency_name', kind: 'text', field: this.agencyName, in: ['document', 'login', 'register'] },
+    { key: 'tokens', kind: 'integer', field: this.tokens, in: ['document', 'login', 'register'] },
+    { key: 'regist_timestamp', kind: 'text', field: this.registTimestamp, in: ['document', 'login', 'register'] },
+    { key: 'last_login_timestamp', kind: 'text', field: this.lastLoginTimestamp, in: ['document', 'login', 'register'] },
+    { key: 'admin_nickname', kind: 'text', field: this.adminNickname, in: ['document', 'login', 'register'] },
+    { key: 'admin_phonenumber', kind: 'text', field: this.adminPhonenumber, in: ['document', 'register'] },
+    { key: 'admin_password', kind: 'text', field: this.adminPassword, in: ['register'] },
+    { key: 'admin_address', kind: 'text', field: this.adminAddress, in: ['document', 'login', 'register'] },
+    { key: 'vip', kind: 'integer', field: this.vip, in: ['document', 'login', 'register'] },
+    { key: 'bearer', kind: 'text', field: this.bearer, in: ['login', 'register'] },
+  ];
+
+  private steps(operation: AccountOperation): MemberStep[] {
+    return this.members
+      .filter((m) => m.in.includes(operation))
+      .map((m) => [m.key, m.kind, (value: string | number) => (m.field.value = value)]);
   }
 
   /** Loads the cached account; a document that stops short leaves the rest at the defaults. */
   async init(): Promise<void> {
     const doc = await Data.read(USER_DOCUMENT);
-    if (!takeMembers(doc, this.documentSteps())) return;
+    if (!takeMembers(doc, this.steps('document'))) return;
     let password = await secureGet(SECURE_PASSWORD);
     let bearer = await secureGet(SECURE_BEARER);
     // An older version kept the secrets in the document: move them to the credential storage.
@@ -84,50 +100,22 @@ export class User {
       admin_phonenumber: this.adminPhonenumber.value,
       admin_password: this.adminPassword.value,
     });
-    await this.settle(reply, (user) =>
-      takeMembers(user, [
-        ['id', 'integer', integer(this.id)],
-        ['agency_name', 'text', text(this.agencyName)],
-        ['tokens', 'integer', integer(this.tokens)],
-        ['regist_timestamp', 'text', text(this.registTimestamp)],
-        ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
-        ['admin_nickname', 'text', text(this.adminNickname)],
-        ['admin_address', 'text', text(this.adminAddress)],
-        ['vip', 'integer', integer(this.vip)],
-        ['bearer', 'text', text(this.bearer)],
-      ]),
-    );
+    await this.settle(reply, (user) => takeMembers(user, this.steps('login')));
   }
 
   /** Registers a new account with the five texts; success leaves it signed in. */
   async regist(agencyName: string, nickname: string, phone: string, password: string, address: string): Promise<void> {
     this.loginState.value = 1;
-    const reply = await send(REGISTER_PATH, {
+    const entered = {
       agency_name: agencyName,
       admin_nickname: nickname,
       admin_phonenumber: phone,
       admin_password: password,
       admin_address: address,
-    });
+    };
+    const reply = await send(REGISTER_PATH, entered);
     // The answer gives what the service decides; the texts entered are taken as they were sent.
-    await this.settle(reply, (user) => {
-      if (!takeMembers(user, [['id', 'integer', integer(this.id)]])) return false;
-      this.agencyName.value = agencyName;
-      const times: MemberStep[] = [
-        ['tokens', 'integer', integer(this.tokens)],
-        ['regist_timestamp', 'text', text(this.registTimestamp)],
-        ['last_login_timestamp', 'text', text(this.lastLoginTimestamp)],
-      ];
-      if (!takeMembers(user, times)) return false;
-      this.adminNickname.value = nickname;
-      this.adminPhonenumber.value = phone;
-      this.adminPassword.value = password;
-      this.adminAddress.value = address;
-      return takeMembers(user, [
-        ['vip', 'integer', integer(this.vip)],
-        ['bearer', 'text', text(this.bearer)],
-      ]);
-    });
+    await this.settle(reply, (user) => takeMembers({ ...(user as object), ...entered }, this.steps('register')));
   }
 
   /**
@@ -159,20 +147,8 @@ export class User {
   /** Writes the nine members to "user.json" and the two secrets to the credential storage. */
   cache(): Promise<void> {
     const save = async () => {
-      await Data.write(
-        {
-          id: this.id.value,
-          agency_name: this.agencyName.value,
-          tokens: this.tokens.value,
-          regist_timestamp: this.registTimestamp.value,
-          last_login_timestamp: this.lastLoginTimestamp.value,
-          admin_nickname: this.adminNickname.value,
-          admin_phonenumber: this.adminPhonenumber.value,
-          admin_address: this.adminAddress.value,
-          vip: this.vip.value,
-        },
-        USER_DOCUMENT,
-      );
+      const document = this.members.filter((m) => m.in.includes('document'));
+      await Data.write(Object.fromEntries(document.map((m) => [m.key, m.field.value])), USER_DOCUMENT);
       await secureSet(SECURE_PASSWORD, this.adminPassword.value);
       await secureSet(SECURE_BEARER, this.bearer.value);
     };
