@@ -150,6 +150,31 @@ describe('bridge answers', () => {
     expect(JSON.parse((await bridge('GET', '/platform/secure/constructor')).body)).toEqual({ text: null });
   });
 
+  const textExpected = { error: 'text/plain body expected' };
+  it.each([
+    ['a JSON number as a credential', 'PUT', '/platform/secure/bearer', '5', 'application/json', 415, textExpected],
+    ['a JSON object as a document', 'PUT', '/platform/documents/volume.json', '{"kept":2}', 'application/json', 415, textExpected],
+    ['no body for a document', 'PUT', '/platform/documents/volume.json', undefined, undefined, 415, textExpected],
+    ['a bad key before a bad body', 'PUT', '/platform/secure/__proto__', '{}', 'application/json', 400, { error: 'bad key' }],
+    ['a bad body before a bad document name', 'PUT', '/platform/documents/bad%20name', '{}', 'application/json', 415, textExpected],
+    ['a NUL in a key', 'GET', '/platform/secure/a%00b', undefined, undefined, 400, { error: 'bad key' }],
+    ['a number as the log line', 'POST', '/platform/log', '{"line":5}', 'application/json', 400, { error: 'line expected' }],
+    ['no log line', 'POST', '/platform/log', '{"text":"x"}', 'application/json', 400, { error: 'line expected' }],
+    ['a log line as text/plain', 'POST', '/platform/log', 'x', 'text/plain', 400, { error: 'line expected' }],
+    ['a content type no route takes', 'PUT', '/platform/secure/bearer', '<x/>', 'application/xml', 415, { error: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', message: 'The request was refused.' }],
+  ])('refuse %s as they always did, and keep what was stored', async (_what, method, path, body, type, status, answer) => {
+    const r = await bridge(method, path, body, type);
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body)).toEqual(answer);
+    expect(JSON.parse((await bridge('GET', '/platform/secure/bearer')).body)).toEqual({ text: STORED });
+    expect(JSON.parse((await bridge('GET', '/platform/documents/volume.json')).body)).toEqual({ text: '{"kept":1}' });
+  });
+
+  it('take a log line with members besides it', async () => {
+    expect((await bridge('POST', '/platform/log', '{"line":"kept","level":2}', 'application/json')).status).toBe(204);
+    expect(f.host.appLog.at(-1)).toBe('kept');
+  });
+
   it('escapes control characters of app log lines', async () => {
     expect((await bridge('POST', '/platform/log', JSON.stringify({ line: 'a\u001b]0;owned\u0007b\nc' }), 'application/json')).status).toBe(204);
     expect(f.host.appLog.at(-1)).toBe('a\\x1b]0;owned\\x07b c');

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeChannelFrame, SECRET_HEADER, SECRET_QUERY, type BridgeConfig } from '../app/platform/wire';
 import type { BridgeGuard } from './bridge-guard';
+import { documentWrite, logLine, secureRead, secureWrite } from './bridge-schemas';
 import type { ChannelHub } from './channel-hub';
 import { DocumentsStore, InvalidDocumentName } from './documents-store';
 import type { HostLog } from './host-log';
 import { isLanRequest } from './lan/lan-listeners';
-import { SecureStore } from './secure-store';
+import type { SecureStore } from './secure-store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -72,8 +73,7 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
   });
 
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_r, body, done) => done(null, body));
-  app.put<{ Params: { name: string }; Body: string }>('/documents/:name', async (request, reply) => {
-    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
+  app.put<{ Params: { name: string }; Body: string }>('/documents/:name', documentWrite, async (request, reply) => {
     try {
       await documents.write(request.params.name, request.body);
       return reply.code(204).send();
@@ -83,21 +83,14 @@ export const bridgeRoutes: FastifyPluginAsync<BridgeDeps> = async (app, deps) =>
     }
   });
 
-  app.get<{ Params: { key: string } }>('/secure/:key', async (request, reply) => {
-    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
-    return { text: await secure.get(request.params.key) };
-  });
-  app.put<{ Params: { key: string }; Body: string }>('/secure/:key', async (request, reply) => {
-    if (!SecureStore.validKey(request.params.key)) return reply.code(400).send({ error: 'bad key' });
-    if (typeof request.body !== 'string') return reply.code(415).send({ error: 'text/plain body expected' });
+  app.get<{ Params: { key: string } }>('/secure/:key', secureRead, async (request) => ({ text: await secure.get(request.params.key) }));
+  app.put<{ Params: { key: string }; Body: string }>('/secure/:key', secureWrite, async (request, reply) => {
     await secure.set(request.params.key, request.body);
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { line?: unknown } }>('/log', async (request, reply) => {
-    const line = request.body?.line;
-    if (typeof line !== 'string') return reply.code(400).send({ error: 'line expected' });
-    appLog.write(line);
+  app.post<{ Body: { line: string } }>('/log', logLine, async (request, reply) => {
+    appLog.write(request.body.line);
     return reply.code(204).send();
   });
 

@@ -1,6 +1,5 @@
 import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { SECURE_KEY } from '../app/platform/wire';
 import { writeAtomically } from './atomic-file';
 
 type Credentials = Record<string, string>;
@@ -18,11 +17,6 @@ export class SecureStore {
     private readonly file: string,
     private readonly log: (line: string) => void = () => {},
   ) {}
-
-  static validKey(key: string): boolean {
-    // `__proto__` cannot be an own key of a parsed object's copy: refused rather than lost.
-    return SECURE_KEY.test(key) && key !== '__proto__';
-  }
 
   private async load(): Promise<Credentials> {
     let text: string;

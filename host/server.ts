@@ -22,6 +22,7 @@ import { malformedRequest } from './request-target';
 import { contentSecurityPolicy } from './security-headers';
 import { SecureStore } from './secure-store';
 import { ServiceTarget } from './service-target';
+import { SchemaRefusal } from '../service/strict-schema';
 import { lightRoutes } from './lights/routes';
 import { startLights, type RunningLights } from './lights/start';
 import { startSimSource } from './signal/sim-source';
@@ -80,6 +81,7 @@ function assetHeaders(res: SetHeadersResponse): void {
 /** Error answers name what failed, never where: paths and messages go to the host's log only. */
 function answerError(hostLog: HostLog) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof SchemaRefusal) return reply.code(error.statusCode).send(error.answer);
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ error: error.code ?? 'bad_request', message: 'The request was refused.' });
     hostLog.write(`${request.method} ${request.routeOptions.url ?? '?'} failed: ${String(error)}`);

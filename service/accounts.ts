@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { AccountsTable, Db } from './database';
 import { localTimeText } from './local-time';
-import type { LoginBody, RegisterBody } from './account-body';
+import type { LoginBody, RegisterBody } from './account-schemas';
 import { bearerHash, checkPassword, hashPassword, newBearer, sameDigest } from './secrets';
 
 /** How long a bearer token stays valid. */

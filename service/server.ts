@@ -1,11 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import type { Server } from 'node:http';
-import { BodyRefusal, loginBody, MAX_BODY_BYTES, registerBody } from './account-body';
+import { accountRefusal, loginSchema, MAX_BODY_BYTES, registerSchema, type LoginBody, type RegisterBody } from './account-schemas';
 import { Accounts, PhoneTaken } from './accounts';
 import { describeDatabase, migrate, openDatabase, type Db } from './database';
 import { maskPhone, serviceLog, type ServiceLog } from './service-log';
 import { clientAddress } from './client-address';
 import { addressKey, DEFAULT_LIMITS, phoneKey, registrationKey, Throttle, type ThrottleLimits } from './throttle';
+import { SchemaRefusal, strictSchema } from './strict-schema';
 import { trackRoutes } from './tracks';
 
 export interface ServiceOptions {
@@ -51,9 +52,10 @@ function tooMany(reply: FastifyReply, retryAfter: number, message: string) {
   return reply.code(429).header('retry-after', String(retryAfter)).send({ error: 'too_many_attempts', message });
 }
 
-/** Malformed JSON, a wrong content type or too big a body: all of them 400 with the usual body. */
+/** A body its route schema refused, malformed JSON, a wrong content type or too big a body: all of them 400 with the usual body. */
 function answerError(log: ServiceLog) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof SchemaRefusal) return reply.code(error.statusCode).send(error.answer);
     const status = error.statusCode ?? 500;
     if (status < 500) {
       const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body_too_large' : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_media_type' : 'malformed_body';
@@ -90,14 +92,8 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
     log.write(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} phone ${phone}`);
   });
 
-  app.post('/api/register/', async (request, reply) => {
-    let body;
-    try {
-      body = registerBody(request.body);
-    } catch (error) {
-      if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
-      throw error;
-    }
+  app.post<{ Body: RegisterBody }>('/api/register/', { schema: registerSchema, ...strictSchema(accountRefusal(registerSchema)) }, async (request, reply) => {
+    const body = request.body;
     // Counted before the password is hashed: a burst of registrations costs one statement each.
     const reserved = await throttle.reserve([registrationKey(clientAddress(request, options.relaySecret))]);
     if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many registrations from this address; try again later.');
@@ -109,14 +105,8 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
     }
   });
 
-  app.post('/api/login/', async (request, reply) => {
-    let body;
-    try {
-      body = loginBody(request.body);
-    } catch (error) {
-      if (error instanceof BodyRefusal) return refuse(reply, 400, `invalid_${error.field}`, error.message);
-      throw error;
-    }
+  app.post<{ Body: LoginBody }>('/api/login/', { schema: loginSchema, ...strictSchema(accountRefusal(loginSchema)) }, async (request, reply) => {
+    const body = request.body;
     // The address first: a client past its own limit never counts against someone's phone number.
     const phone = phoneKey(body.admin_phonenumber);
     const reserved = await throttle.reserve([addressKey(clientAddress(request, options.relaySecret)), phone]);

@@ -313,6 +313,51 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two service instances on one P
   });
 });
 
+describe('refusals of account bodies', () => {
+  // Checked by route schemas under a validator that neither converts nor drops: each answer names
+  // the first fault in the body's own order (not an object, a member not taken, then each member).
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'refusals-data'), libraryDir: folder, log: serviceLog(false) });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const login = { admin_phonenumber: '13700000000', admin_password: '12345678' };
+  const account = newAccount('13700000001');
+  const text = (member: string) => [`invalid_${member}`, `${member} must be a text.`];
+  const notTaken = ['invalid_body', 'The body holds a member that is not taken.'];
+  const cases: Array<[string, string, unknown, string[], string?]> = [
+    ['a number for the phone', '/api/login/', { ...login, admin_phonenumber: 13700000000 }, text('admin_phonenumber')],
+    ['a number for the password', '/api/login/', { ...login, admin_password: 12345678 }, text('admin_password')],
+    ['true for a nickname', '/api/register/', { ...account, admin_nickname: true }, text('admin_nickname')],
+    ['a member not taken', '/api/login/', { ...login, admin: true }, notTaken],
+    ['a member not taken and one missing', '/api/login/', { admin_phonenumber: '13700000000', admin: true }, notTaken],
+    ['a missing password', '/api/login/', { admin_phonenumber: '13700000000' }, text('admin_password')],
+    ['an empty object', '/api/register/', {}, text('agency_name')],
+    ['a missing nickname after a short institution', '/api/register/', { ...account, agency_name: '院', admin_nickname: undefined }, ['invalid_agency_name', 'agency_name must hold at least 2 characters.']],
+    ['a bad phone before a short address', '/api/register/', { ...account, admin_phonenumber: '1', admin_address: 'x' }, ['invalid_admin_phonenumber', 'admin_phonenumber must be 11 digits.']],
+    ['a NUL in 201 characters', '/api/register/', { ...account, agency_name: `\u0000${'路'.repeat(200)}` }, ['invalid_agency_name', 'agency_name must hold at most 200 characters.']],
+    ['101 emoji (202 UTF-16 code units)', '/api/register/', { ...account, admin_address: '😀'.repeat(101) }, ['invalid_admin_address', 'admin_address must hold at most 200 characters.']],
+    ['white space around one character', '/api/register/', { ...account, admin_nickname: '\u3000林\ufeff' }, ['invalid_admin_nickname', 'admin_nickname must hold at least 2 characters.']],
+    ['a list', '/api/login/', [login], ['invalid_body', 'The body must be a JSON object.']],
+    ['text/plain', '/api/login/', login, ['invalid_body', 'The body must be a JSON object.'], 'text/plain'],
+    ['a form', '/api/register/', 'a=1', ['unsupported_media_type', 'The request body could not be read.'], 'application/x-www-form-urlencoded'],
+  ];
+  it.each(cases)('answers 400 naming the fault for %s', async (_what, path, body, [error, message], type = 'application/json') => {
+    const r = await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error, message });
+  });
+
+  it('counts a name in UTF-16 code units, as the app does: one emoji is two', async () => {
+    const r = await post(service, '/api/register/', { ...account, admin_nickname: '😀', admin_address: '😀'.repeat(100) });
+    expect(r.status).toBe(200);
+    expect(r.json!.user).toMatchObject({ admin_nickname: '😀', admin_address: '😀'.repeat(100) });
+  });
+});
+
 describe('music files', () => {
   const SIZE = 1000;
   const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7) % 256));
