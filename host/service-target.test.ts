@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,41 @@ describe('the service through the app\'s HTTP port', () => {
     const r = await viaPort(req());
     expect(r.status).toBe(403);
     expect(service.log.lines.length).toBe(before);
+  });
+});
+
+describe('a page that gives up on a silent service', () => {
+  it('closes the host\'s connection to the service too, long before the relay\'s own limit', async () => {
+    const held: Socket[] = [];
+    let closedAt = 0;
+    const silent = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.on('close', () => (closedAt = Date.now()));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const host = await startFixtureHost({ serviceBaseUrl: silentUrl });
+    try {
+      const port = host.host.port;
+      const page = request({
+        port,
+        method: 'POST',
+        path: '/platform/http',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: host.secret, origin: `http://127.0.0.1:${port}` },
+      });
+      page.on('error', () => {});
+      page.end(JSON.stringify({ method: 'POST', url: `${silentUrl}/api/login/`, headers: JSON_HEADERS, body: '{}' }));
+      await expect.poll(() => held.length).toBe(1);
+      const gaveUp = Date.now();
+      page.destroy();
+      await expect.poll(() => closedAt, { timeout: 5_000 }).toBeGreaterThan(0);
+      expect(closedAt - gaveUp).toBeLessThan(5_000);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await host.dispose();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

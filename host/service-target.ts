@@ -70,7 +70,7 @@ export class ServiceTarget {
    * service counts sign-in failures per client, and every call it gets from here comes from the
    * host's own address.
    */
-  forward(req: HttpRequest, device?: string): Promise<HttpResponse> {
+  forward(req: HttpRequest, device?: string, abandoned?: AbortSignal): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
     const target = this.check(method, req.url);
     const headers = passedHeaders(req.headers);
@@ -81,6 +81,6 @@ export class ServiceTarget {
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     // https verifies the service's certificate (Node's default); redirects are not followed.
     const outgoing = send(target, { method, headers, agent: false });
-    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, `service ${target.host}`);
+    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, `service ${target.host}`, abandoned);
   }
 }

@@ -20,9 +20,16 @@ export function passedHeaders(given: Readonly<Record<string, string>> | undefine
 /**
  * Sends `outgoing` with `body` and answers its status and body text, within a connect and a total
  * time limit and a reply size. Failures are errors that name `where` and what went wrong, never
- * the request's path or body (they may hold a token or a password).
+ * the request's path or body (they may hold a token or a password). `abandoned` ends the request
+ * at once: the page that asked has gone, so nothing should hold the peer's connection for it.
  */
-export function sendTimed(outgoing: ClientRequest, body: Buffer | undefined, limits: RequestLimits, where: string): Promise<HttpResponse> {
+export function sendTimed(
+  outgoing: ClientRequest,
+  body: Buffer | undefined,
+  limits: RequestLimits,
+  where: string,
+  abandoned?: AbortSignal,
+): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, reply?: HttpResponse) => {
@@ -30,6 +37,7 @@ export function sendTimed(outgoing: ClientRequest, body: Buffer | undefined, lim
       settled = true;
       clearTimeout(total);
       clearTimeout(connecting);
+      abandoned?.removeEventListener('abort', giveUp);
       if (error) reject(error);
       else resolve(reply!);
     };
@@ -39,6 +47,9 @@ export function sendTimed(outgoing: ClientRequest, body: Buffer | undefined, lim
     };
     const total = setTimeout(() => fail(`${where}: no answer within ${limits.totalMs / 1000} s`), limits.totalMs);
     const connecting = setTimeout(() => fail(`${where}: no connection within ${limits.connectMs / 1000} s`), limits.connectMs);
+    const giveUp = () => fail(`${where}: the page gave up`);
+    if (abandoned?.aborted) return giveUp();
+    abandoned?.addEventListener('abort', giveUp, { once: true });
     outgoing.on('socket', (socket) => {
       if (!socket.connecting) clearTimeout(connecting);
       else socket.once('connect', () => clearTimeout(connecting));

@@ -85,7 +85,7 @@ export class LanGuard {
   }
 
   /** Sends an allowed request and gives back its status and body text; rejects with LanRefusal before sending. */
-  forward(req: HttpRequest): Promise<HttpResponse> {
+  forward(req: HttpRequest, abandoned?: AbortSignal): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
     const target = this.check(method, req.url);
     const headers = passedHeaders(req.headers);
@@ -94,6 +94,6 @@ export class LanGuard {
     const where = `${target.host.includes(':') ? `[${target.host}]` : target.host}:${target.port}`;
     const outgoing = httpRequest({ host: target.host, port: target.port, method, path: target.path, headers, agent: false });
     // Errors name the address and port only: the path may hold an access token.
-    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, where);
+    return sendTimed(outgoing, body, { ...this.timeouts, maxReplyBytes: MAX_REPLY_BYTES }, where, abandoned);
   }
 }

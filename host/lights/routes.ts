@@ -63,10 +63,15 @@ export async function lightRoutes(app: FastifyInstance, options: LightRoutesOpti
   );
 
   app.post<{ Body: HttpRequest }>('/http', { schema: httpSchema }, async (request, reply) => {
+    // A page that gives up (its own time limit, or it closed) ends the call to the peer too.
+    const abandoned = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) abandoned.abort();
+    });
     try {
       // The service's own origin is decided by its target alone; the panels' guard never sees it.
-      if (options.service?.claims(request.body.url)) return await options.service.forward(request.body, request.ip);
-      return await options.guard.forward(request.body);
+      if (options.service?.claims(request.body.url)) return await options.service.forward(request.body, request.ip, abandoned.signal);
+      return await options.guard.forward(request.body, abandoned.signal);
     } catch (error) {
       if (error instanceof ServiceRefusal) {
         log(`service: refused ${request.body.method}: ${error.reason}`);
