@@ -2,13 +2,14 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
-import { closeOverlay, loadPlan, openDashboard, openMixer, openOverlay, showHealing, showTab } from './views';
+import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
 
-const journey = useJourney();
+// Two virtual panels, their pairing windows open, so the light dashboard shows its control card.
+const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } }));
 
-/** Serious and critical colour-contrast findings on what is on screen now, one line each. */
+/** Serious and critical findings of every axe rule on what is on screen now, one line each. */
 async function seriousFindings(page: Page, include?: string): Promise<string[]> {
-  let axe = new AxeBuilder({ page }).withRules(['color-contrast', 'link-in-text-block']);
+  let axe = new AxeBuilder({ page });
   if (include) axe = axe.include(include);
   const { violations } = await axe.analyze();
   return violations
@@ -29,7 +30,7 @@ async function screenshotsDown(page: Page, name: string): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
-  it('reads clearly on the music, healing, dashboard and mixer views', async () => {
+  it('every axe rule passes on each tab, section, sheet and dialog', async () => {
     const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
     const findings: Record<string, string[]> = {};
 
@@ -44,6 +45,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await showTab(page, 0);
     findings.music = await seriousFindings(page);
     await page.screenshot({ path: screenshotPath(`look-music-${colorScheme}`) });
+    await openFolding(page, '[data-test="library-section"]');
+    findings.library = await seriousFindings(page, '[data-test="library-section"]');
 
     // A loaded plan shows its badge and card on the healing page.
     await loadPlan(page, 3, async () => {
@@ -66,11 +69,34 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
     await closeOverlay(page, '[data-test="dashboard-sheet"]');
 
+    // The light dashboard with a paired panel's control card, and its edit dialog.
+    const lights = page.locator('[data-test="light-section"]');
+    const pair = lights.locator('[data-test="nanoleaf-pair"]').first();
+    await pair.click();
+    await expect.poll(() => pair.innerText()).toBe('已授权');
+    await expect.poll(() => lights.locator('[data-test="nanoleaf-control"]').innerText()).toContain('虚拟面板');
+    findings.lights = await seriousFindings(page, '[data-test="light-section"]');
+    await lights.locator('[data-test="nanoleaf-control"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath(`look-lights-${colorScheme}`) });
+    await openOverlay(page, '[data-test="nanoleaf-edit"]', '[data-test="nanoleaf-edit-dialog"]');
+    findings.edit = await seriousFindings(page, '[data-test="nanoleaf-edit-dialog"]');
+    await closeOverlay(page, '[data-test="nanoleaf-edit-dialog"]');
+
+    await showTab(page, 2);
+    findings.account = await seriousFindings(page);
+    await openOverlay(page, '[data-test="depot-register"]', '.v-overlay--active [data-test="register-view"]');
+    findings.register = await seriousFindings(page, '.v-overlay--active [data-test="register-view"]');
+    await closeOverlay(page, '.v-overlay--active [data-test="register-view"]');
+    await openOverlay(page, '[data-test="login"]', '.v-overlay--active [data-test="login-view"]');
+    findings.login = await seriousFindings(page, '.v-overlay--active [data-test="login-view"]');
+    await closeOverlay(page, '.v-overlay--active [data-test="login-view"]');
+
     await openOverlay(page, '[data-test="exit"]', '[data-test="confirm-dialog"]');
     findings.exit = await seriousFindings(page, '[data-test="confirm-dialog"]');
     await page.screenshot({ path: screenshotPath(`look-exit-${colorScheme}`) });
 
-    expect(findings).toEqual({ music: [], picker: [], healing: [], mixer: [], dashboard: [], exit: [] });
+    const views = ['music', 'library', 'picker', 'healing', 'mixer', 'dashboard', 'lights', 'edit', 'account', 'register', 'login', 'exit'];
+    expect(findings).toEqual(Object.fromEntries(views.map((v) => [v, []])));
     await context.close();
   });
 });

@@ -30,4 +30,15 @@ describe('text elements', () => {
     expect(w.text()).toBe('脑波');
     expect([style.color, style.fontSize, style.fontWeight]).toEqual([rgb(expected()), fontSize, fontWeight]);
   });
+
+  it.each([
+    ['h2', MyTextH1, undefined],
+    ['h3', MyTextH3, '#123456'],
+    ['span', MyTextP3, '#654321'],
+  ] as const)('drawn as %s, a text keeps its style and sets no margins of its own', (tag, component, color) => {
+    const plain = mountWithVuetify(component, { props: { text: '脑波', ...(color ? { color } : {}) } });
+    const tagged = mountWithVuetify(component, { props: { text: '脑波', tag, ...(color ? { color } : {}) } });
+    expect([plain.element.tagName, tagged.element.tagName]).toEqual(['DIV', tag.toUpperCase()]);
+    expect((tagged.element as HTMLElement).getAttribute('style')).toBe((plain.element as HTMLElement).getAttribute('style'));
+  });
 });
