@@ -3,8 +3,9 @@
 
 const CONTENT = '.v-overlay--active > .v-overlay__content';
 const TITLE = 'h1, h2, h3';
-// Views inside a sheet may be built a little after it opens (they load on first use).
-const TITLE_WAIT_FRAMES = 60;
+// Views inside a sheet may be built a little after it opens (they load on first use), and a
+// section may unfold over its transition: about two seconds.
+const TITLE_WAIT_FRAMES = 120;
 
 /** The contents of the overlays on screen now. */
 export function activeOverlays(): Set<Element> {
@@ -49,4 +50,24 @@ export function returnFocus(opener: Element | null): void {
     if (active && active !== document.body && !inClosed) return;
     opener.focus({ preventScroll: true });
   }, 0);
+}
+
+/**
+ * Moves focus to the first element matching `selector` inside `root` once it is on screen (a
+ * view the page has just asked for may be built a few frames later), as a title to read on from.
+ */
+export async function focusWhenShown(root: HTMLElement, selector: string): Promise<void> {
+  const start = document.activeElement;
+  for (let frame = 0; frame < TITLE_WAIT_FRAMES; frame++) {
+    await nextFrame();
+    // The user has gone on meanwhile: leave focus where they put it.
+    const active = document.activeElement;
+    if (active && active !== start && active !== document.body) return;
+    const target = root.querySelector<HTMLElement>(selector);
+    if (!target) continue;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    // A target still in a folded or hidden part takes no focus yet: try again next frame.
+    target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+  }
 }
