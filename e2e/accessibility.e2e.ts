@@ -2,8 +2,8 @@
 // and a still logo for users who ask for less motion.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, PHONE, screenshotPath, useJourney } from './harness';
-import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, settled, showHealing, showTab } from './views';
+import { openApp, PHONE, read, screenshotPath, useJourney } from './harness';
+import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
 
 const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } }));
 
@@ -186,6 +186,134 @@ describe('touch targets', () => {
     await openOverlay(page, '[data-test="exit"]', '[data-test="confirm-dialog"]');
     found.exit = await smallTargets(page, '[data-test="confirm-dialog"]');
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+    await context.close();
+  });
+});
+
+/**
+ * Texts cut off inside `scope`: an element that clips its text (an ellipsis, or overflow hidden)
+ * while the text is wider than the element, and anything wider than the screen.
+ */
+const cutOff = (page: Page, scope: string) =>
+  page.evaluate((s) => {
+    const found: string[] = [];
+    const root = document.querySelector(s);
+    if (!root) return [`${s} missing`];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      if (el.getClientRects().length === 0 || el.closest('canvas, svg, .scrolling-line-chart, .audios-row, .tools-row, .d-sr-only')) continue;
+      const style = getComputedStyle(el);
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
+      if (hasText && clips && el.scrollWidth > el.clientWidth + 1) found.push(`cut: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
+      const box = el.getBoundingClientRect();
+      if (hasText && (box.right > innerWidth + 1 || box.left < -1)) found.push(`off screen: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
+    }
+    return found;
+  }, scope);
+
+/** Screenshots of the page (or of the sheet's scrolling body) from top to bottom, one screen each. */
+async function shotsDown(page: Page, name: string, scroller?: string): Promise<void> {
+  const scroll = (top: number | null) =>
+    page.evaluate(
+      ([sel, to]) => {
+        const el = sel ? document.querySelector(sel as string)! : document.scrollingElement!;
+        if (to !== null) el.scrollTop = to as number;
+        return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight };
+      },
+      [scroller ?? null, top] as const,
+    );
+  const { height, view } = await scroll(null);
+  for (let y = 0, n = 1; ; y += view - 120, n++) {
+    await scroll(y);
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: screenshotPath(`${name}-${n}`) });
+    if (y + view >= height || n >= 12) break;
+  }
+  await scroll(0);
+}
+
+describe('text at twice the size on a 390 px phone', () => {
+  it('cuts nothing off: titles wrap, the dashboard header keeps its instruction, the light card breaks between words', async () => {
+    // The browser's own text size setting at 200 %: 32 px for the default 16 px.
+    const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, reducedMotion: 'reduce' }, async (p) => {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    });
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    const found: Record<string, string[]> = {};
+
+    await showTab(page, 0);
+    await openFolding(page, '[data-test="library-section"]');
+    found.music = await cutOff(page, '#app');
+    await shotsDown(page, 'zoom200-music');
+    await loadPlan(page, 3, async () => {
+      found.picker = await cutOff(page, '[data-test="album-page"]');
+      await page.screenshot({ path: screenshotPath('zoom200-picker') });
+    });
+    await showHealing(page);
+    const lights = page.locator('[data-test="light-section"]');
+    await lights.locator('[data-test="nanoleaf-pair"]').first().click();
+    await expect.poll(() => lights.locator('[data-test="nanoleaf-control"]').innerText()).toContain('虚拟面板');
+    found.healing = await cutOff(page, '#app');
+    await shotsDown(page, 'zoom200-healing');
+
+    // The panel's name and id each stay whole, on lines of their own.
+    const words = await lights.locator('.nanoleaf-control__word').evaluateAll((all) => all.map((w) => ({ text: w.textContent, lines: w.getClientRects().length, top: w.getBoundingClientRect().top })));
+    expect(words.map((w) => [w.text, w.lines])).toEqual([['虚拟面板-1/', 1], ['VP:00:00:00:00:01', 1]]);
+
+    await openMixer(page);
+    found.mixer = await cutOff(page, '[data-test="mixer-sheet"]');
+    await shotsDown(page, 'zoom200-mixer', '[data-test="mixer-sheet"] .app-bottom-sheet__body');
+    await closeOverlay(page, '[data-test="mixer-sheet"]');
+
+    await openDashboard(page);
+    found.dashboard = await cutOff(page, '[data-test="dashboard-sheet"]');
+    // The header wraps onto more lines rather than ending in an ellipsis.
+    const header = page.locator('[data-test="dashboard-header"] .paragraph-title');
+    const lineHeight = await header.evaluate((h) => parseFloat(getComputedStyle(h).fontSize));
+    expect((await header.boundingBox())!.height).toBeGreaterThan(1.5 * lineHeight);
+    await shotsDown(page, 'zoom200-dashboard', '[data-test="dashboard-sheet"] .app-bottom-sheet__body');
+    await closeOverlay(page, '[data-test="dashboard-sheet"]');
+
+    await showTab(page, 2);
+    found.account = await cutOff(page, '#app');
+    await shotsDown(page, 'zoom200-account');
+    await openOverlay(page, '[data-test="depot-register"]', REGISTER);
+    found.register = await cutOff(page, REGISTER);
+    await page.screenshot({ path: screenshotPath('zoom200-register') });
+    await closeOverlay(page, REGISTER);
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    ['no-preference', 'running'],
+    ['reduce', 'none'],
+  ] as const)('with %s the account page logo turns: %s', async (reducedMotion, expected) => {
+    const { page, context } = await openApp(journey.browser, journey.app, { reducedMotion });
+    await showTab(page, 2);
+    const logo = page.locator('[data-test="depot-logo"] img');
+    const turning = () => logo.evaluate((img) => img.getAnimations().filter((a) => a.playState === 'running').length > 0);
+    const transform = () => logo.evaluate((img) => getComputedStyle(img).transform);
+    if (expected === 'running') {
+      expect(await turning()).toBe(true);
+      const first = await transform();
+      await expect.poll(transform).not.toBe(first);
+    } else {
+      expect(await turning()).toBe(false);
+      expect(await transform()).toBe('none');
+      await page.waitForTimeout(300);
+      expect(await transform()).toBe('none');
+    }
+    // The live-signal icon still alternates with each message: that is state, not motion.
+    const icon = () => page.locator('[data-test="live-signal"] path').getAttribute('d');
+    const before = await icon();
+    await read(page, 'HealingController', (c) => (c.messageTick.value = !c.messageTick.value));
+    await expect.poll(icon).not.toBe(before);
     await context.close();
   });
 });

@@ -86,7 +86,7 @@ describe('round buttons', () => {
       props: { label: '播放', icon: mdiHeart, backgroundColor: 'rgb(1, 2, 3)', foregroundColor: 'rgb(4, 5, 6)' },
     });
     const label = w.find('.my-text').element as HTMLElement;
-    expect([label.textContent, label.style.color, label.style.fontSize]).toEqual(['播放', 'rgb(4, 5, 6)', '12px']);
+    expect([label.textContent, label.style.color, label.style.fontSize]).toEqual(['播放', 'rgb(4, 5, 6)', `${12 / 16}rem`]);
     await w.trigger('click');
     expect(w.emitted('pressed')).toHaveLength(1);
   });
