@@ -17,6 +17,19 @@ async function seriousFindings(page: Page, include?: string): Promise<string[]> 
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
 }
 
+/** The contrast ratio of two opaque CSS colours given as rgb(). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** Screenshots of the page from top to bottom, one screen each (a full-page shot would move the bars). */
 async function screenshotsDown(page: Page, name: string): Promise<void> {
   const { height, view } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, view: window.innerHeight }));
@@ -76,6 +89,18 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await expect.poll(() => pair.innerText()).toBe('已授权');
     await expect.poll(() => lights.locator('[data-test="nanoleaf-control"]').innerText()).toContain('虚拟面板');
     findings.lights = await seriousFindings(page, '[data-test="light-section"]');
+    // The two large scene buttons stand out from the card they sit on, and their labels from them.
+    const scenes = await lights.locator('[data-test="nanoleaf-welcome"], [data-test="nanoleaf-farewell"]').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const style = getComputedStyle(b);
+        return { edge: style.borderTopStyle === 'none' ? style.backgroundColor : style.borderTopColor, fill: style.backgroundColor, label: getComputedStyle(b.querySelector('.my-text')!).color, card: getComputedStyle(b.parentElement!).backgroundColor };
+      }),
+    );
+    for (const b of scenes) {
+      expect(contrast(b.label, b.fill)).toBeGreaterThanOrEqual(4.5);
+      // In light the button's shadow marks it; in dark, where shadows do not show, its outline.
+      if (colorScheme === 'dark') expect(contrast(b.edge, b.card)).toBeGreaterThanOrEqual(4.5);
+    }
     await lights.locator('[data-test="nanoleaf-control"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`look-lights-${colorScheme}`) });
     await openOverlay(page, '[data-test="nanoleaf-edit"]', '[data-test="nanoleaf-edit-dialog"]');
