@@ -30,7 +30,8 @@ describe('seek bar keys', () => {
     });
     const key = (type: string, k: string) => {
       const event = new KeyboardEvent(type, { key: k, cancelable: true });
-      type === 'keydown' ? keys.keydown(event) : keys.keyup(event);
+      if (type === 'keydown') keys.keydown(event);
+      else keys.keyup(event);
       return event.defaultPrevented;
     };
     // A held key repeats its keydown before its one keyup.
