@@ -258,8 +258,12 @@ describe('text at twice the size on a 390 px phone', () => {
     await shotsDown(page, 'zoom200-healing');
 
     // The panel's name and id each stay whole, on lines of their own.
-    const words = await lights.locator('.nanoleaf-control__word').evaluateAll((all) => all.map((w) => ({ text: w.textContent, lines: w.getClientRects().length, top: w.getBoundingClientRect().top })));
-    expect(words.map((w) => [w.text, w.lines])).toEqual([['虚拟面板-1/', 1], ['VP:00:00:00:00:01', 1]]);
+    const words = await lights.locator('.nanoleaf-control__word').evaluateAll((all) =>
+      // One line is less than 1.8 font sizes tall.
+      all.map((w) => ({ text: w.textContent, oneLine: w.getBoundingClientRect().height < 1.8 * parseFloat(getComputedStyle(w).fontSize), top: w.getBoundingClientRect().top })),
+    );
+    expect(words.map((w) => [w.text, w.oneLine])).toEqual([['虚拟面板-1/', true], ['VP:00:00:00:00:01', true]]);
+    expect(words[1]!.top).toBeGreaterThan(words[0]!.top);
 
     await openMixer(page);
     found.mixer = await cutOff(page, '[data-test="mixer-sheet"]');
