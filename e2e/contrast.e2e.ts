@@ -2,18 +2,32 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
-import { closeOverlay, loadPlan, openDashboard, openMixer, openOverlay, showHealing, showTab } from './views';
+import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
 
-const journey = useJourney();
+// Two virtual panels, their pairing windows open, so the light dashboard shows its control card.
+const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } }));
 
-/** Serious and critical colour-contrast findings on what is on screen now, one line each. */
+/** Serious and critical findings of every axe rule on what is on screen now, one line each. */
 async function seriousFindings(page: Page, include?: string): Promise<string[]> {
-  let axe = new AxeBuilder({ page }).withRules(['color-contrast', 'link-in-text-block']);
+  let axe = new AxeBuilder({ page });
   if (include) axe = axe.include(include);
   const { violations } = await axe.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+}
+
+/** The contrast ratio of two opaque CSS colours given as rgb(). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** Screenshots of the page from top to bottom, one screen each (a full-page shot would move the bars). */
@@ -29,7 +43,7 @@ async function screenshotsDown(page: Page, name: string): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
-  it('reads clearly on the music, healing, dashboard and mixer views', async () => {
+  it('every axe rule passes on each tab, section, sheet and dialog', async () => {
     const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
     const findings: Record<string, string[]> = {};
 
@@ -44,6 +58,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await showTab(page, 0);
     findings.music = await seriousFindings(page);
     await page.screenshot({ path: screenshotPath(`look-music-${colorScheme}`) });
+    await openFolding(page, '[data-test="library-section"]');
+    findings.library = await seriousFindings(page, '[data-test="library-section"]');
 
     // A loaded plan shows its badge and card on the healing page.
     await loadPlan(page, 3, async () => {
@@ -66,11 +82,46 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
     await closeOverlay(page, '[data-test="dashboard-sheet"]');
 
+    // The light dashboard with a paired panel's control card, and its edit dialog.
+    const lights = page.locator('[data-test="light-section"]');
+    const pair = lights.locator('[data-test="nanoleaf-pair"]').first();
+    await pair.click();
+    await expect.poll(() => pair.innerText()).toBe('已授权');
+    await expect.poll(() => lights.locator('[data-test="nanoleaf-control"]').innerText()).toContain('虚拟面板');
+    findings.lights = await seriousFindings(page, '[data-test="light-section"]');
+    // The two large scene buttons stand out from the card they sit on, and their labels from them.
+    const scenes = await lights.locator('[data-test="nanoleaf-welcome"], [data-test="nanoleaf-farewell"]').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const style = getComputedStyle(b);
+        return { edge: style.borderTopStyle === 'none' ? style.backgroundColor : style.borderTopColor, fill: style.backgroundColor, label: getComputedStyle(b.querySelector('.my-text')!).color, card: getComputedStyle(b.parentElement!).backgroundColor };
+      }),
+    );
+    for (const b of scenes) {
+      expect(contrast(b.label, b.fill)).toBeGreaterThanOrEqual(4.5);
+      // In light the button's shadow marks it; in dark, where shadows do not show, its outline.
+      if (colorScheme === 'dark') expect(contrast(b.edge, b.card)).toBeGreaterThanOrEqual(4.5);
+    }
+    await lights.locator('[data-test="nanoleaf-control"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath(`look-lights-${colorScheme}`) });
+    await openOverlay(page, '[data-test="nanoleaf-edit"]', '[data-test="nanoleaf-edit-dialog"]');
+    findings.edit = await seriousFindings(page, '[data-test="nanoleaf-edit-dialog"]');
+    await closeOverlay(page, '[data-test="nanoleaf-edit-dialog"]');
+
+    await showTab(page, 2);
+    findings.account = await seriousFindings(page);
+    await openOverlay(page, '[data-test="depot-register"]', '.v-overlay--active [data-test="register-view"]');
+    findings.register = await seriousFindings(page, '.v-overlay--active [data-test="register-view"]');
+    await closeOverlay(page, '.v-overlay--active [data-test="register-view"]');
+    await openOverlay(page, '[data-test="login"]', '.v-overlay--active [data-test="login-view"]');
+    findings.login = await seriousFindings(page, '.v-overlay--active [data-test="login-view"]');
+    await closeOverlay(page, '.v-overlay--active [data-test="login-view"]');
+
     await openOverlay(page, '[data-test="exit"]', '[data-test="confirm-dialog"]');
     findings.exit = await seriousFindings(page, '[data-test="confirm-dialog"]');
     await page.screenshot({ path: screenshotPath(`look-exit-${colorScheme}`) });
 
-    expect(findings).toEqual({ music: [], picker: [], healing: [], mixer: [], dashboard: [], exit: [] });
+    const views = ['music', 'library', 'picker', 'healing', 'mixer', 'dashboard', 'lights', 'edit', 'account', 'register', 'login', 'exit'];
+    expect(findings).toEqual(Object.fromEntries(views.map((v) => [v, []])));
     await context.close();
   });
 });

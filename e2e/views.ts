@@ -18,6 +18,14 @@ export async function showTab(page: Page, index: number): Promise<void> {
   await expect.poll(() => page.locator(`[data-test="page-${index}"]`).isVisible()).toBe(true);
 }
 
+/** Unfolds the folding section `section` (a selector) and waits until its body has come to rest. */
+export async function openFolding(page: Page, section: string): Promise<void> {
+  const title = page.locator(`${section} .v-expansion-panel-title`).first();
+  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+  await expect.poll(() => title.getAttribute('aria-expanded')).toBe('true');
+  await settled(page, page.locator(`${section} .v-expansion-panel-text`).first());
+}
+
 /** The healing tab with every folding section open. */
 export async function showHealing(page: Page): Promise<void> {
   await showTab(page, 1);

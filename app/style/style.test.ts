@@ -109,12 +109,15 @@ describe('shared colours', () => {
   });
 });
 
+/** A size given for the default text size: in rem, so that it grows with the user's text size. */
+const rem = (px: number) => `${px / 16}rem`;
+
 describe('MyStyle', () => {
   it.each([
-    ['paragraphTitleTextStyle', colorPrimary, '20px', 700],
-    ['itemTitleTextStyle', colorSecondary, '16px', 700],
-    ['itemSubtitleTextStyle', colorPrimary, '16px', 400],
-    ['paragraphBottomTitleTextStyle', colorSecondary, '16px', 400],
+    ['paragraphTitleTextStyle', colorPrimary, rem(20), 700],
+    ['itemTitleTextStyle', colorSecondary, rem(16), 700],
+    ['itemSubtitleTextStyle', colorPrimary, rem(16), 400],
+    ['paragraphBottomTitleTextStyle', colorSecondary, rem(16), 400],
   ] as const)('%s', (name, color, fontSize, fontWeight) => {
     expect(MyStyle[name]).toEqual({ color: color(), fontSize, fontWeight });
     // Made once: every reader shares the same frozen object.

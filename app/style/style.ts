@@ -104,7 +104,8 @@ export const colorList: readonly string[] = Object.freeze([
 
 /** A text style as a Vue style binding. */
 export function textStyle(color: string, size: number, weight: 400 | 700): CSSProperties {
-  return { color, fontSize: `${size}px`, fontWeight: weight };
+  // In rem: the size is for the default text size, and grows with the text size the user chose.
+  return { color, fontSize: `${size / 16}rem`, fontWeight: weight };
 }
 
 const styles = new Map<string, CSSProperties>();

@@ -110,9 +110,13 @@ describe('VolumeView', () => {
   it('the mute button shows and flips the global mute', async () => {
     const { view } = await mixer();
     const icon = () => view.find('[data-test="mute-all"] path').attributes('d');
+    // A toggle: one name, its state in aria-pressed.
+    const toggle = () => [view.find('[data-test="mute-all"]').attributes('aria-label'), view.find('[data-test="mute-all"]').attributes('aria-pressed')];
     expect(icon()).toBe(mdiVolumeHigh);
+    expect(toggle()).toEqual(['静音', 'false']);
     await view.find('[data-test="mute-all"]').trigger('click');
     expect(icon()).toBe(mdiVolumeOff);
+    expect(toggle()).toEqual(['静音', 'true']);
     expect([healing, ...Object.values(layersByKey())].map((c) => c.isMuted.value)).toEqual([true, true, true, true, true]);
   });
 

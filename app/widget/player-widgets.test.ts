@@ -76,12 +76,29 @@ describe('PlayBox', () => {
     expect(ctrl.isPlaying.value).toBe(true);
   });
 
-  it('a keyboard step seeks without changing play state', async () => {
+  it('a change that is neither a drag nor a key seeks without changing play state', async () => {
     const { ctrl, player, slider } = await box();
     slider.vm.$emit('update:modelValue', 3_000);
     await flushPromises();
     expect(player.calls).toContain('seek 3000');
     expect(ctrl.isPlaying.value).toBe(false);
+  });
+
+  it('arrow keys act as a drag: a press pauses, the thumb follows, the release seeks and plays', async () => {
+    const { ctrl, player, view } = await box();
+    await ctrl.seekAudio(60_000);
+    await ctrl.playAudio();
+    await flushPromises();
+    const thumb = view.find('[role="slider"]');
+    await thumb.trigger('keydown', { key: 'ArrowRight' });
+    await thumb.trigger('keydown', { key: 'ArrowRight' });
+    expect(ctrl.isPlaying.value).toBe(false);
+    expect(ctrl.positionMs.value).toBe(70_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 60000']);
+    await thumb.trigger('keyup', { key: 'ArrowRight' });
+    await flushPromises();
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 60000', 'seek 70000']);
+    expect(ctrl.isPlaying.value).toBe(true);
   });
 
   it('moves the thumb one pixel of the bar at a time and stops easing it while the layer plays', async () => {
@@ -200,13 +217,18 @@ describe('CircularProgress and LayerRings', () => {
     const layers = await Promise.all([layer(), layer(), layer(), layer()]);
     const blank = new MyAudioCtrl();
     const ctrls = [...layers.slice(0, 3).map((l) => l.ctrl), blank];
-    const view = mountWithVuetify(LayerRings, { props: { layers: ctrls, muted: false } });
+    const titles = ['脑波音频', '生境纯音', '经典器乐', '双耳节拍'];
+    const view = mountWithVuetify(LayerRings, { props: { layers: ctrls, titles, muted: false } });
     const rings = () => view.findAll('[role="progressbar"]').map((r) => r.attributes('aria-valuenow'));
+    const said = () => view.findAll('[role="progressbar"]').map((r) => `${r.attributes('aria-label')} ${r.attributes('aria-valuetext')}`);
     expect(view.findAll('.circular-progress').map((r) => (r.element as HTMLElement).style.width)).toEqual(['120px', '100px', '80px', '60px']);
     expect(rings()).toEqual(['0', '0', '0', '0']);
     await ctrls[1]!.seekAudio(150_000);
     await flushPromises();
     expect(rings()).toEqual(['0', '50', '0', '0']);
+    // Each ring says which layer it is and how far it has played.
+    expect(said()).toEqual(['脑波音频 已播放 0%', '生境纯音 已播放 50%', '经典器乐 已播放 0%', '双耳节拍 已播放 0%']);
+    expect(view.find('[data-test="mixer-button"]').attributes('aria-label')).toBe('音量');
     expect(view.find('[data-test="mixer-button"] path').attributes('d')).toBe(mdiVolumeHigh);
     await view.setProps({ muted: true });
     expect(view.find('[data-test="mixer-button"] path').attributes('d')).toBe(mdiVolumeOff);

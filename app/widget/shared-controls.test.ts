@@ -48,12 +48,20 @@ describe('ItemListTile', () => {
 
   it.each([
     ['the row', '.item-list-tile', 'click'],
-    ['the trailing button', '.circular-icon-button', 'click'],
+    ['the round icon', '.item-list-tile__trailing', 'click'],
+    ['Space on the focused row', '.item-list-tile', 'keydown.space'],
     ['Enter on the focused row', '.item-list-tile', 'keydown.enter'],
   ])('a tap on %s calls onTap exactly once', async (_, selector, event) => {
     const w = tile();
     await w.find(selector).trigger(event);
     expect(w.emitted('tap')).toHaveLength(1);
+  });
+
+  it('is one control: nothing inside it takes focus, and its action is part of its name', () => {
+    const w = mountWithVuetify(ItemListTile, { props: { title: '鸟鸣', subtitle: '5 分钟', icon: mdiHeart, action: '播放' } });
+    expect(w.find('.item-list-tile').attributes()).toMatchObject({ role: 'button', tabindex: '0' });
+    expect(w.findAll('button, [tabindex], a, input').filter((e) => e.element !== w.element)).toHaveLength(0);
+    expect(w.find('.d-sr-only').text()).toBe('播放');
   });
 
   it('shows title and subtitle as their own text elements', () => {
@@ -78,7 +86,7 @@ describe('round buttons', () => {
       props: { label: '播放', icon: mdiHeart, backgroundColor: 'rgb(1, 2, 3)', foregroundColor: 'rgb(4, 5, 6)' },
     });
     const label = w.find('.my-text').element as HTMLElement;
-    expect([label.textContent, label.style.color, label.style.fontSize]).toEqual(['播放', 'rgb(4, 5, 6)', '12px']);
+    expect([label.textContent, label.style.color, label.style.fontSize]).toEqual(['播放', 'rgb(4, 5, 6)', `${12 / 16}rem`]);
     await w.trigger('click');
     expect(w.emitted('pressed')).toHaveLength(1);
   });
