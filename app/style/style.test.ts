@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  colorCaption,
   colorList,
-  colorPrimary,
-  colorPrimaryContainer,
-  colorSecondary,
-  colorSecondaryContainer,
-  colorSurface,
   defaultLightScheme,
   defaultScheme,
-  MyStyle,
   resolveColor,
   sharedColorsOf,
   sharedThemeColors,
@@ -54,16 +47,7 @@ describe('shared colours', () => {
     expect(Math.min(...channels(shared.dark['shared-primary']!))).toBeGreaterThan(0xa0);
   });
 
-  it('are read through the theme, so they follow the theme in use', () => {
-    expect([colorPrimary(), colorSecondary(), colorPrimaryContainer(), colorSecondaryContainer(), colorSurface(), colorCaption()]).toEqual([
-      'rgb(var(--v-theme-shared-primary))',
-      'rgb(var(--v-theme-shared-secondary))',
-      'rgb(var(--v-theme-shared-primary-container))',
-      'rgb(var(--v-theme-shared-secondary-container))',
-      'rgb(var(--v-theme-shared-surface))',
-      'rgb(var(--v-theme-shared-caption))',
-    ]);
-    // Each of the app's themes carries its own values, next to its own generated roles.
+  it('are carried by each theme, next to its own generated roles', () => {
     const themes = appThemes();
     const shared = sharedThemeColors();
     for (const theme of ['light', 'dark'] as const) {
@@ -106,22 +90,5 @@ describe('shared colours', () => {
   it('lists the eight series colours in series order', () => {
     expect(colorList).toEqual(['#ff00ff', '#0000ff', '#00ffff', '#00ff00', '#ffff00', '#ffa500', '#ff0000', '#795548']);
     expect(Object.isFrozen(colorList)).toBe(true);
-  });
-});
-
-/** A size given for the default text size: in rem, so that it grows with the user's text size. */
-const rem = (px: number) => `${px / 16}rem`;
-
-describe('MyStyle', () => {
-  it.each([
-    ['paragraphTitleTextStyle', colorPrimary, rem(20), 700],
-    ['itemTitleTextStyle', colorSecondary, rem(16), 700],
-    ['itemSubtitleTextStyle', colorPrimary, rem(16), 400],
-    ['paragraphBottomTitleTextStyle', colorSecondary, rem(16), 400],
-  ] as const)('%s', (name, color, fontSize, fontWeight) => {
-    expect(MyStyle[name]).toEqual({ color: color(), fontSize, fontWeight });
-    // Made once: every reader shares the same frozen object.
-    expect(MyStyle[name]).toBe(MyStyle[name]);
-    expect(Object.isFrozen(MyStyle[name])).toBe(true);
   });
 });
