@@ -48,7 +48,7 @@ describe('HtmlAudioPlayer', () => {
     expect(element.preload).toBe('none');
     expect(player.duration()).toBeNull();
     const loading = player.load();
-    expect(element.preload).toBe('auto');
+    expect(element.preload).toBe('metadata');
     arrive(300.0457);
     await expect(loading).resolves.toBeCloseTo(300_045.7, 6);
     expect(player.duration()).toBeCloseTo(300_045.7, 6);

@@ -56,7 +56,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.assertLive();
     this.urls = [...urls];
     this.index = 0;
-    // 'none' keeps the element from fetching anything before `load` asks for it.
+    // 'none' keeps the element from fetching anything before `load` or `play` asks for it.
     this.element.preload = 'none';
     this.element.src = urls[0]!;
     this.applyLoop();
@@ -80,7 +80,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const options = { signal: waiting.signal };
       element.addEventListener('loadedmetadata', () => (settle(), resolve(this.duration())), options);
       element.addEventListener('error', () => fail(new Error(mediaErrorText(element))), options);
-      element.preload = 'auto';
+      // The length is all a load waits for: the rest comes when the sound plays.
+      element.preload = 'metadata';
       element.load();
     });
   }
@@ -103,6 +104,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.assertLive();
+    // Playing fetches a source not loaded yet; from now on the browser may buffer ahead freely.
+    this.element.preload = 'auto';
     await this.element.play();
   }
 
