@@ -27,7 +27,7 @@ import type { SignalSource } from './signal/source';
 import { startTcpSource } from './signal/tcp-source';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
-import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
+import { SOUND_MANIFEST_URL, soundManifest, startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 
 export interface RunningHost {
   readonly url: string;
@@ -152,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     cacheControl: false,
     setHeaders: appFileHeaders,
   });
+  app.get(SOUND_MANIFEST_URL, soundManifest(options.assetsDir));
   // Sounds and images may be replaced by the user's own files: always revalidated (ETag, 304).
   await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false, cacheControl: false, setHeaders: assetHeaders });
 

@@ -266,6 +266,14 @@ describe('a sound the pack wrote down in its manifest', () => {
     expect(player.volume()).toBeCloseTo(volume, 6);
   });
 
+  it('loads every sound, with one log line, when the manifest is not one', async () => {
+    memory.assetFiles.set('assets/audio/.soundpack.json', '<html>');
+    const { layer, player } = await layerWith(180_000, false);
+    await layer.setAudio('assets/audio/300s Night.MP3');
+    expect(player.calls.filter((c) => c === 'load')).toHaveLength(2);
+    expect(memory.logLines).toEqual(['sound lengths: the pack manifest is not one, so each sound loads to learn its length']);
+  });
+
   it('ends a sound at its loaded end, not at the length written down', async () => {
     manifest({ 'audio/300s Fire.MP3': { seconds: 300 } });
     const { layer, player } = await layerWith(200_000, false);
@@ -294,13 +302,13 @@ describe('a sound the pack wrote down in its manifest', () => {
     expect(layer.durationMs.value).toBe(300_000);
   });
 
-  it('loads every sound, with one log line, when the manifest cannot be read', async () => {
+  it('loads every sound when there is no manifest, as before the pack made any', async () => {
     memory.assetFiles.delete('assets/audio/.soundpack.json');
     const { layer, player } = await layerWith(180_000, false);
     await layer.setAudio('assets/audio/300s Night.MP3');
     expect(player.calls.filter((c) => c === 'load')).toHaveLength(2);
     expect(layer.durationMs.value).toBe(180_000);
-    expect(memory.logLines).toEqual([expect.stringMatching(/^sound lengths: the pack manifest was not read/)]);
+    expect(memory.logLines).toEqual([]);
   });
 });
 

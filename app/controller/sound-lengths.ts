@@ -1,5 +1,4 @@
 import { soundLengthsOf, SOUND_MANIFEST_PATH } from '../data/sound-manifest';
-import { logFailure } from '../platform/absorb';
 import { platform, type Platform } from '../platform/platform';
 
 // Read once per platform: the sounds the pack makes after this read have no length here, and
@@ -10,8 +9,8 @@ async function readLengths(p: Platform): Promise<ReadonlyMap<string, number>> {
   let text: string;
   try {
     text = await p.assets.text(SOUND_MANIFEST_PATH);
-  } catch (error) {
-    logFailure('sound lengths: the pack manifest was not read, so each sound loads to learn its length', error);
+  } catch {
+    // Not a failure: there is none until the pack has made its first sound.
     return new Map();
   }
   const lengths = soundLengthsOf(text);
