@@ -74,8 +74,7 @@ export function updateIndices(state: SignalState): void {
   if (!sameValues(state.hrvBuffer, state.lfhfBasis)) {
     const lfhf = lfhfIndexOf(state.hrvBuffer);
     if (lfhf !== null) state.lfhfIndex.value = lfhf;
-    state.lfhfBasis.length = 0;
-    for (const v of state.hrvBuffer) state.lfhfBasis.push(v);
+    copyInto(state.lfhfBasis, state.hrvBuffer);
   }
   const nn50 = nn50IndexOf(state.hrvBuffer);
   if (nn50 !== null) state.nn50Index.value = nn50;
@@ -91,4 +90,11 @@ function sameValues(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+// In place and without emptying the target first, so its storage is reused from one copy to the next.
+function copyInto(target: number[], source: readonly number[]): void {
+  const n = source.length;
+  for (let i = 0; i < n; i++) target[i] = source[i]!;
+  target.length = n;
 }
