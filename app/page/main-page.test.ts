@@ -23,14 +23,12 @@ afterEach(() => {
 });
 
 describe('the app bar on a brain-signal message', () => {
-  it('flips the live-signal icon and renders nothing outside that button again', async () => {
-    // Every component rendered again, by name, unless it lies within the live-signal button.
-    const outside: string[] = [];
-    let button: Element | null = null;
+  it('flips the live-signal icon and renders nothing else again', async () => {
+    // Every component rendered again, by name.
+    const rendered: string[] = [];
     const updated = () => {
-      const instance = getCurrentInstance()!;
-      const el = instance.vnode.el as Node | null;
-      if (!(button && el && button.contains(el))) outside.push(instance.type.__name ?? String(instance.type.name));
+      const type = getCurrentInstance()!.type;
+      rendered.push(type.__name ?? String(type.name));
     };
     const shell = defineComponent({ components: { VApp, MainPage }, template: '<v-app><MainPage /></v-app>' });
     const w = mountWithVuetify(shell, {
@@ -40,20 +38,23 @@ describe('the app bar on a brain-signal message', () => {
       },
     });
     await nextTick();
-    button = w.find('[data-test="live-signal"]').element;
-    const icon = () => w.find('[data-test="live-signal"] path').attributes('d');
+    const button = w.find('[data-test="live-signal"]').element;
+    // The icon shown: the other one is there too, transparent.
+    const icon = () => {
+      const beat = button.classList.contains('live-signal--beat');
+      return w.find(`[data-test="live-signal"] .live-signal__${beat ? 'beat' : 'plain'} path`).attributes('d');
+    };
     expect(icon()).toBe(mdiBluetooth);
-    outside.length = 0;
+    rendered.length = 0;
     const healing = find(HealingController);
     await healing._handleSignal('not a message');
     await nextTick();
     expect(icon()).toBe(mdiBluetoothAudio);
-    
-    expect(outside).toEqual([]);
+    expect(rendered).toEqual([]);
     await healing._handleSignal('not a message');
     await nextTick();
     expect(icon()).toBe(mdiBluetooth);
-    expect(outside).toEqual([]);
+    expect(rendered).toEqual([]);
     w.unmount();
   });
 });

@@ -26,7 +26,15 @@ let sent = 0;
 const bci = (i: number) => `bci_${50 + (i % 30)},${40 + (i % 20)},50,900,700,500,450,400,300,200,150,35.6,${70 + (i % 5)},0,0`;
 
 /** Main-thread busy ms per wall second over `ms`, with `perSecond` messages a second (0: none). */
-async function busy(cdp: CDPSession, socket: Socket, perSecond: number, ms: number): Promise<{ busyMsPerS: number; messages: number }> {
+interface Busy {
+  /** Main-thread busy ms per wall second: all tasks, script, style and layout. */
+  task: number;
+  script: number;
+  styleLayout: number;
+  messages: number;
+}
+
+async function busy(cdp: CDPSession, socket: Socket, perSecond: number, ms: number): Promise<Busy> {
   const before = await metrics(cdp);
   const start = performance.now();
   let messages = 0;
@@ -42,7 +50,8 @@ async function busy(cdp: CDPSession, socket: Socket, perSecond: number, ms: numb
   }
   const wall = (performance.now() - start) / 1000;
   const after = await metrics(cdp);
-  return { busyMsPerS: (((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000) / wall, messages };
+  const per = (...names: string[]) => names.reduce((sum, n) => sum + (((after[n] ?? 0) - (before[n] ?? 0)) * 1000) / wall, 0);
+  return { task: per('TaskDuration'), script: per('ScriptDuration'), styleLayout: per('RecalcStyleDuration', 'LayoutDuration'), messages };
 }
 
 ensureBuild();
@@ -54,21 +63,21 @@ try {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const socket = await openSocket(app.signalPort);
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const rows: string[][] = [['CPU', 'idle tab, busy per s', `${RATE} msg/s, busy per s`, 'per message, above idle']];
+  const rows: string[][] = [['CPU', 'idle tab, busy per s', `${RATE} msg/s, busy per s`, 'per message above idle: all', 'script', 'style + layout']];
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await busy(cdp, socket, RATE, 2000); // warm-up
     const idle: number[] = [];
     const withMessages: number[] = [];
-    const perMessage: number[] = [];
+    const perMessage = { task: [] as number[], script: [] as number[], styleLayout: [] as number[] };
     for (let r = 0; r < ROUNDS; r++) {
       const quiet = await busy(cdp, socket, 0, PHASE_MS);
       const loud = await busy(cdp, socket, RATE, PHASE_MS);
-      idle.push(quiet.busyMsPerS);
-      withMessages.push(loud.busyMsPerS);
-      perMessage.push(((loud.busyMsPerS - quiet.busyMsPerS) * (PHASE_MS / 1000)) / loud.messages);
+      idle.push(quiet.task);
+      withMessages.push(loud.task);
+      for (const k of ['task', 'script', 'styleLayout'] as const) perMessage[k].push(((loud[k] - quiet[k]) * (PHASE_MS / 1000)) / loud.messages);
     }
-    rows.push([`${rate}×`, spread(idle, ms), spread(withMessages, ms), spread(perMessage, ms)]);
+    rows.push([`${rate}×`, spread(idle, ms), spread(withMessages, ms), spread(perMessage.task, ms), spread(perMessage.script, ms), spread(perMessage.styleLayout, ms)]);
   }
   console.log(`the music tab at ${PHONE.width}x${PHONE.height}, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each: median (lowest–highest)`);
   console.log(table(rows));
