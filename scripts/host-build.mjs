@@ -6,13 +6,11 @@
 // parts, or that find files of their own on disk, stay outside and load from node_modules.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative as relativePath, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
 
 export const HOST_ENTRY = 'host/main.ts';
-const outDir = join(root, 'node_modules', '.cache', 'tonaleth-host');
-const stampFile = join(outDir, 'build.json');
 
 // Native addons, packages that find their own files next to themselves (workers, data files),
 // and optional peers that are not installed.
@@ -33,30 +31,30 @@ const EXTERNAL = [
 const sha = (data) => createHash('sha256').update(data).digest('hex');
 
 /** What the bundle depends on besides its own inputs: the installed packages, Node, this script. */
-function environmentKey() {
-  return sha([process.version, readFileSync(join(root, 'package-lock.json')), readFileSync(new URL(import.meta.url))].join('\0'));
+function environmentKey(base) {
+  return sha([process.version, readFileSync(join(base, 'package-lock.json')), readFileSync(new URL(import.meta.url))].join('\0'));
 }
 
-function readStamp() {
+function readStamp(cache) {
   try {
-    return JSON.parse(readFileSync(stampFile, 'utf8'));
+    return JSON.parse(readFileSync(join(cache, 'build.json'), 'utf8'));
   } catch {
     return null;
   }
 }
 
-function hashOf(relative) {
+function hashOf(base, relative) {
   try {
-    return sha(readFileSync(join(root, relative)));
+    return sha(readFileSync(join(base, relative)));
   } catch {
     return null;
   }
 }
 
 /** True when the bundle on disk was made from the sources as they are now. */
-function upToDate(stamp) {
-  if (!stamp || stamp.environment !== environmentKey() || !existsSync(join(outDir, stamp.file))) return false;
-  return Object.entries(stamp.inputs).every(([relative, hash]) => hashOf(relative) === hash);
+function upToDate(stamp, base, cache) {
+  if (!stamp || stamp.environment !== environmentKey(base) || !existsSync(join(cache, stamp.file))) return false;
+  return Object.entries(stamp.inputs).every(([relative, hash]) => hashOf(base, relative) === hash);
 }
 
 /**
@@ -76,14 +74,15 @@ const ownUrls = {
   },
 };
 
-async function build() {
+async function build(base, entry, cache) {
   const { build: esbuild } = await import('esbuild');
-  mkdirSync(outDir, { recursive: true });
-  const temp = join(outDir, `build.${process.pid}.${randomBytes(4).toString('hex')}.part`);
+  mkdirSync(cache, { recursive: true });
+  const temp = join(cache, `build.${process.pid}.${randomBytes(4).toString('hex')}.part`);
   let result;
   try {
     result = await esbuild({
-      entryPoints: { main: join(root, HOST_ENTRY) },
+      absWorkingDir: base,
+      entryPoints: { main: join(base, entry) },
       outdir: temp,
       outExtension: { '.js': '.mjs' },
       bundle: true,
@@ -113,7 +112,7 @@ async function build() {
   for (const name of readdirSync(temp).sort()) content.update(name).update(readFileSync(join(temp, name)));
   const dir = `host-${content.digest('hex').slice(0, 16)}`;
   try {
-    renameSync(temp, join(outDir, dir));
+    renameSync(temp, join(cache, dir));
   } catch {
     // The same bundle is there already, made by a run that built at the same time.
     rmSync(temp, { recursive: true, force: true });
@@ -121,23 +120,25 @@ async function build() {
   const inputs = {};
   for (const input of Object.keys(result.metafile.inputs)) {
     if (input.includes('node_modules/')) continue;
-    const relative = input.startsWith('/') ? input.slice(root.length) : input;
-    inputs[relative] = hashOf(relative);
+    // esbuild names its inputs relative to its working folder.
+    const relative = relativePath(base, resolve(base, input));
+    inputs[relative] = hashOf(base, relative);
   }
   const file = `${dir}/main.mjs`;
+  const stampFile = join(cache, 'build.json');
   const stampTemp = `${stampFile}.${process.pid}.part`;
-  writeFileSync(stampTemp, JSON.stringify({ environment: environmentKey(), file, inputs }));
+  writeFileSync(stampTemp, JSON.stringify({ environment: environmentKey(base), file, inputs }));
   renameSync(stampTemp, stampFile);
-  removeOldBundles(dir);
-  return join(outDir, file);
+  removeOldBundles(cache, dir);
+  return join(cache, file);
 }
 
 /** Bundles of earlier sources go once no run can still be starting from them. */
-function removeOldBundles(keep) {
+function removeOldBundles(cache, keep) {
   const hourAgo = Date.now() - 3_600_000;
-  for (const name of readdirSync(outDir)) {
+  for (const name of readdirSync(cache)) {
     if (name === keep || !/^host-|\.part$/.test(name)) continue;
-    const path = join(outDir, name);
+    const path = join(cache, name);
     try {
       if (statSync(path).mtimeMs < hourAgo) rmSync(path, { recursive: true, force: true });
     } catch {
@@ -150,14 +151,14 @@ function removeOldBundles(keep) {
  * The arguments that start the host with Node: its bundle, rebuilt first when a source changed.
  * Should bundling fail, the host runs from its sources through tsx, as it always can.
  */
-export async function hostCommand() {
-  const stamp = readStamp();
-  if (upToDate(stamp)) return [join(outDir, stamp.file)];
+export async function hostCommand({ base = root, entry = HOST_ENTRY, cache = join(base, 'node_modules', '.cache', 'tonaleth-host') } = {}) {
+  const stamp = readStamp(cache);
+  if (upToDate(stamp, base, cache)) return [join(cache, stamp.file)];
   try {
-    return [await build()];
+    return [await build(base, entry, cache)];
   } catch (error) {
     const first = String(error?.message ?? error).split('\n')[0];
     process.stderr.write(`The host could not be bundled (${first}); starting it from its sources.\n`);
-    return ['--import', 'tsx', HOST_ENTRY];
+    return ['--import', 'tsx', entry];
   }
 }
