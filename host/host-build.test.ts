@@ -43,9 +43,11 @@ describe('the host bundle', () => {
     expect(run(await command())).toBe('one three');
   });
 
-  it('keeps each module its own import.meta.url, so files beside it are found', async () => {
-    await writeFile(join(base, 'host', 'parts', 'part.ts'), "export const said = (): string => new URL('./page/', import.meta.url).href;\n");
-    expect(run(await command())).toBe(pathToFileURL(join(base, 'host', 'parts', 'page/')).href);
+  it('keeps each module its own import.meta.url, dirname and filename, so files beside it are found', async () => {
+    const source = "export const said = (): string => [new URL('./page/', import.meta.url).href, import.meta.dirname, import.meta.filename].join(' ');\n";
+    await writeFile(join(base, 'host', 'parts', 'part.ts'), source);
+    const part = join(base, 'host', 'parts', 'part.ts');
+    expect(run(await command())).toBe([pathToFileURL(join(base, 'host', 'parts', 'page/')).href, join(base, 'host', 'parts'), part].join(' '));
   });
 
   it('falls back to the sources through tsx when it cannot be made', async () => {

@@ -6,7 +6,7 @@
 // parts, or that find files of their own on disk, stay outside and load from node_modules.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative as relativePath, resolve } from 'node:path';
+import { dirname, join, relative as relativePath, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
 
@@ -58,8 +58,9 @@ function upToDate(stamp, base, cache) {
 }
 
 /**
- * Each module's `import.meta.url` stays its own source file's, so that the files a module finds
- * next to itself (pages, workers, the music library) are found from the bundle too.
+ * Each module's `import.meta.url` (and `.dirname`, `.filename`) stays its own source file's, so
+ * that the files a module finds next to itself (pages, workers, the music library) are found
+ * from the bundle too.
  */
 const ownUrls = {
   name: 'own-import-meta-url',
@@ -67,9 +68,10 @@ const ownUrls = {
     build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
       if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
       const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('import.meta.url')) return undefined;
-      const loader = args.path.endsWith('ts') ? 'ts' : 'js';
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
+      if (!/\bimport\.meta\.(url|dirname|filename)\b/.test(text)) return undefined;
+      const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
+      const contents = text.replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_, key) => JSON.stringify(own[key]));
+      return { contents, loader: args.path.endsWith('ts') ? 'ts' : 'js' };
     });
   },
 };
