@@ -302,6 +302,22 @@ describe('a sound the pack wrote down in its manifest', () => {
     expect(layer.durationMs.value).toBe(300_000);
   });
 
+  it('keeps the settings of a sound chosen while an earlier one still loads', async () => {
+    manifest({ 'audio/300s Night.MP3': { seconds: 300 } });
+    const layer = new MyAudioCtrl();
+    const player = layer.player as FakeAudioPlayer;
+    player.holdLoad = true;
+    const earlier = layer.setAudio(SOUND, { isLoop: false, autoPlay: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await layer.setAudio('assets/audio/300s Night.MP3', { isLoop: true });
+    player.finishLoad();
+    await earlier;
+    expect(layer.isLoop.value).toBe(true);
+    expect(player.loopMode).toBe('one');
+    expect(layer.isPlaying.value).toBe(false);
+    expect(layer.soundLoading.value).toBe(false);
+  });
+
   it('loads every sound when there is no manifest, as before the pack made any', async () => {
     memory.assetFiles.delete('assets/audio/.soundpack.json');
     const { layer, player } = await layerWith(180_000, false);

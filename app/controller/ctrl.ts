@@ -93,8 +93,9 @@ export class Ctrl extends Controller {
       } finally {
         if (load === this._loads) this.soundLoading.value = false;
       }
-      // A load that completes after the layer was closed must not start its released player.
-      if (this._closed) return;
+      // A load that completes after the layer was closed must not start its released player, nor
+      // one overtaken by a later sound set its loop or start that sound.
+      if (this._closed || load !== this._loads) return;
       const duration = this.player.duration();
       if (duration === null) {
         this._log(`sound ${path} reports no duration`);
