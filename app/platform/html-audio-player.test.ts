@@ -62,6 +62,18 @@ describe('HtmlAudioPlayer', () => {
     await expect(loading).resolves.toBeNull();
   });
 
+  it.each([
+    ['ends quietly when a pause interrupts it', new DOMException('interrupted by a call to pause()', 'AbortError'), null],
+    ['rejects when the browser refuses it', new DOMException('not allowed', 'NotAllowedError'), 'not allowed'],
+  ])('a play that has not started yet %s', async (_case, error, message) => {
+    const { element, player } = made();
+    await player.setAsset('assets/audio/300s Fire.MP3');
+    vi.spyOn(element, 'play').mockRejectedValue(error);
+    const playing = player.play();
+    if (message === null) await expect(playing).resolves.toBeUndefined();
+    else await expect(playing).rejects.toThrow(message);
+  });
+
   it('rejects a load whose source fails, and a load without a source', async () => {
     const { element, player } = made();
     await expect(player.load()).rejects.toThrow('no audio source');

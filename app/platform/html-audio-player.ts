@@ -106,7 +106,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.assertLive();
     // Playing fetches a source not loaded yet; from now on the browser may buffer ahead freely.
     this.element.preload = 'auto';
-    await this.element.play();
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A pause (or a new source) asked for before the sound could start is what the caller wants
+      // now, not a failure: the browser ends the pending play with an AbortError then.
+      if (error instanceof DOMException && error.name === 'AbortError' && this.element.paused) return;
+      throw error;
+    }
   }
 
   async pause(): Promise<void> {
