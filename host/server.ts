@@ -32,7 +32,7 @@ import { startOscSource } from './signal/osc-source';
 import { startOscOut, type OscOut } from './signal/osc-out';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
-import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
+import { SOUND_MANIFEST_URL, soundManifest, startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 
 export interface RunningHost {
   readonly url: string;
@@ -173,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     cacheControl: false,
     setHeaders: appFileHeaders,
   });
+  app.get(SOUND_MANIFEST_URL, soundManifest(options.assetsDir));
   // Sounds and images may be replaced by the user's own files: always revalidated (ETag, 304).
   await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false, cacheControl: false, setHeaders: assetHeaders });
 

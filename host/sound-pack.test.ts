@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -73,5 +73,39 @@ describe('assetPathOf', () => {
     ['/assetsaudio/x', null],
   ])('%s → %s', (url, path) => {
     expect(assetPathOf(url, '/assets/')).toBe(path);
+  });
+});
+
+describe('the sound pack manifest the page reads', () => {
+  let fixture: HostFixture;
+  beforeAll(async () => {
+    fixture = await startFixtureHost();
+  });
+  afterAll(() => fixture?.dispose());
+
+  it('is an empty one before the pack has made a sound, then the file itself', async () => {
+    const path = '/assets/audio/.soundpack.json';
+    const before = await getBytes(fixture.host.port, path);
+    expect(before.status).toBe(200);
+    expect(JSON.parse(before.body.toString())).toEqual({ files: {} });
+    expect(before.headers['cache-control']).toBe('no-cache');
+    const written = `${JSON.stringify({ files: { 'audio/10s Bell.MP3': { seconds: 10 } } })}\n`;
+    await mkdir(join(fixture.data, '..', 'assets', 'audio'));
+    await writeFile(join(fixture.data, '..', 'assets', 'audio', '.soundpack.json'), written);
+    const after = await getBytes(fixture.host.port, path);
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toBe(written);
+  });
+
+  it('is refused to a page of another name (DNS rebinding), as every other answer', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: fixture.host.port, path: '/assets/audio/.soundpack.json', headers: { host: 'rebound.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
   });
 });

@@ -1,9 +1,10 @@
 // The sound pack made behind the page: what the assets folder lacks is made on worker threads
 // while the host serves, and a request for a file not yet made waits until it is written.
 
-import { posix } from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { backgroundPack, type PackMaker } from '../tools/soundpack/pack';
+import { readFile } from 'node:fs/promises';
+import { join, posix } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { backgroundPack, MANIFEST, type PackMaker } from '../tools/soundpack/pack';
 import type { SoundPackOption } from './options';
 
 export interface SoundPack {
@@ -49,5 +50,25 @@ export function waitForPackFiles(maker: PackMaker, prefix: string) {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const path = assetPathOf(request.url, prefix);
     if (path !== null && maker.isPending(path)) await maker.whenReady(path);
+  };
+}
+
+/** Where the page finds the lengths of the sounds the pack has made. */
+export const SOUND_MANIFEST_URL = `/assets/audio/${MANIFEST}`;
+
+/**
+ * The pack's manifest of its sounds. Before the pack has made any there is no file, and the
+ * answer is an empty manifest rather than a 404, which every page load would log as an error.
+ */
+export function soundManifest(assetsDir: string) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    let text: string;
+    try {
+      text = await readFile(join(assetsDir, 'audio', MANIFEST), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      text = '{"files":{}}\n';
+    }
+    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(text);
   };
 }

@@ -4,7 +4,7 @@
 // so that the URL comes first, and the host starts the service's database once the build is done.
 // Plain Node with built-ins only, since nothing else may be installed yet.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,10 +29,28 @@ export function runningBuild() {
   return Number.isInteger(pid) && pid > 0 && alive(pid) ? pid : null;
 }
 
+// The binary that loaded last time and the Node that loaded it: while both are the same, the
+// check below is not run again (it costs a process start on every `npm start`).
+const loadedStamp = join(root, 'node_modules', '.tonaleth-sqlite-loads');
+
+function engineKey() {
+  try {
+    const binary = statSync(join(root, 'node_modules', ENGINE_PACKAGE, 'build', 'Release', 'better_sqlite3.node'));
+    return JSON.stringify([process.execPath, process.versions.modules, binary.size, binary.mtimeMs]);
+  } catch {
+    return null;
+  }
+}
+
 /** True when the engine loads in a fresh process: a missing, half-built or stale binary fails. */
 export function engineLoads() {
+  const key = engineKey();
+  if (key !== null && existsSync(loadedStamp) && readFileSync(loadedStamp, 'utf8') === key) return true;
   const check = `new (require(${JSON.stringify(ENGINE_PACKAGE)}))(':memory:').close()`;
-  return spawnSync(process.execPath, ['-e', check], { cwd: root, stdio: 'ignore' }).status === 0;
+  const loads = spawnSync(process.execPath, ['-e', check], { cwd: root, stdio: 'ignore' }).status === 0;
+  if (loads && key !== null) writeFileSync(loadedStamp, key);
+  else rmSync(loadedStamp, { force: true });
+  return loads;
 }
 
 function sleep(ms) {

@@ -3,6 +3,7 @@
 // `--` go to the host (see --help in the README).
 import { spawn } from 'node:child_process';
 import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
+import { hostCommand } from './host-build.mjs';
 import { formatWatched, processInfo, watchProcess } from './process-watch.mjs';
 
 // Set by tests of this wrapper, which need the host and not a fresh build or sound pack.
@@ -27,8 +28,10 @@ function startedByNpm() {
 const npm = startedByNpm();
 
 process.stdout.write('Starting the host…\n');
+// The host's bundle, rebuilt first when a host source changed since it was made.
+const hostArgs = await hostCommand();
 // The IPC channel lets the host notice when this wrapper is gone, however it ended.
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...(prepared ? ['--sound-pack', 'off'] : []), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, [...hostArgs, ...(prepared ? ['--sound-pack', 'off'] : []), ...process.argv.slice(2)], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   // The host starts the embedded service's database once this build has ended.

@@ -239,6 +239,95 @@ describe('setAudio', () => {
   });
 });
 
+describe('a sound the pack wrote down in its manifest', () => {
+  const manifest = (files: Record<string, { seconds?: number }>) =>
+    memory.assetFiles.set('assets/audio/.soundpack.json', JSON.stringify({ files }));
+
+  it('shows its length without loading it, and plays it from there', async () => {
+    manifest({ 'audio/300s Fire.MP3': { seconds: 300.0457 } });
+    const { layer, player } = await layerWith(300_000, true);
+    expect(layer.durationMs.value).toBe(300_045);
+    expect(layer.soundLoading.value).toBe(false);
+    expect(player.loopMode).toBe('one');
+    expect(player.calls).toEqual([`setAsset ${SOUND}`, 'loop one']);
+    await layer.playAudio();
+    expect(player.calls).toContain('play');
+  });
+
+  it.each([
+    // the length written down, the file's own, a position, the volume there at top volume 0.5
+    [300_000, 240_000, 238_500, 0.1875],
+    [240_000, 300_000, 238_500, 0.5],
+  ])('times the fade-out on the loaded sound once it plays (written %i ms, loaded %i ms)', async (written, loaded, position, volume) => {
+    manifest({ 'audio/300s Fire.MP3': { seconds: written / 1000 } });
+    const { layer, player } = await playing(loaded, false);
+    expect(layer.durationMs.value).toBe(loaded);
+    player.emitPosition(position);
+    expect(player.volume()).toBeCloseTo(volume, 6);
+  });
+
+  it('loads every sound, with one log line, when the manifest is not one', async () => {
+    memory.assetFiles.set('assets/audio/.soundpack.json', '<html>');
+    const { layer, player } = await layerWith(180_000, false);
+    await layer.setAudio('assets/audio/300s Night.MP3');
+    expect(player.calls.filter((c) => c === 'load')).toHaveLength(2);
+    expect(memory.logLines).toEqual(['sound lengths: the pack manifest is not one, so each sound loads to learn its length']);
+  });
+
+  it('ends a sound at its loaded end, not at the length written down', async () => {
+    manifest({ 'audio/300s Fire.MP3': { seconds: 300 } });
+    const { layer, player } = await layerWith(200_000, false);
+    const onComplete = vi.fn();
+    await layer.playAudio(undefined, onComplete);
+    vi.advanceTimersByTime(200);
+    player.emitPosition(200_000);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(layer.positionMs.value).toBe(200_000);
+  });
+
+  it.each([
+    ['has no entry for it (not made yet)', { 'audio/300s Night.MP3': { seconds: 300 } }],
+    ['has an entry without a length', { 'audio/300s Fire.MP3': {} }],
+  ])('loads a sound as before when the manifest %s, saying so meanwhile', async (_case, files) => {
+    manifest(files);
+    const layer = new MyAudioCtrl();
+    const player = layer.player as FakeAudioPlayer;
+    player.holdLoad = true;
+    const pending = layer.setAudio(SOUND);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(layer.soundLoading.value).toBe(true);
+    player.finishLoad();
+    await pending;
+    expect(player.calls).toContain('load');
+    expect(layer.durationMs.value).toBe(300_000);
+  });
+
+  it('keeps the settings of a sound chosen while an earlier one still loads', async () => {
+    manifest({ 'audio/300s Night.MP3': { seconds: 300 } });
+    const layer = new MyAudioCtrl();
+    const player = layer.player as FakeAudioPlayer;
+    player.holdLoad = true;
+    const earlier = layer.setAudio(SOUND, { isLoop: false, autoPlay: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await layer.setAudio('assets/audio/300s Night.MP3', { isLoop: true });
+    player.finishLoad();
+    await earlier;
+    expect(layer.isLoop.value).toBe(true);
+    expect(player.loopMode).toBe('one');
+    expect(layer.isPlaying.value).toBe(false);
+    expect(layer.soundLoading.value).toBe(false);
+  });
+
+  it('loads every sound when there is no manifest, as before the pack made any', async () => {
+    memory.assetFiles.delete('assets/audio/.soundpack.json');
+    const { layer, player } = await layerWith(180_000, false);
+    await layer.setAudio('assets/audio/300s Night.MP3');
+    expect(player.calls.filter((c) => c === 'load')).toHaveLength(2);
+    expect(layer.durationMs.value).toBe(180_000);
+    expect(memory.logLines).toEqual([]);
+  });
+});
+
 describe('seek', () => {
   it('moves the position of a paused layer at once without starting it', async () => {
     const { layer, player } = await layerWith(300_000, true);

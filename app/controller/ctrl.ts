@@ -5,6 +5,7 @@ import { defaultSoundOf, type LayerKey } from '../data/layers';
 import { absorb, logFailure } from '../platform/absorb';
 import { platform, type AudioPlayer, type Subscription } from '../platform/platform';
 import { Controller } from './controller';
+import { soundLengthOf } from './sound-lengths';
 
 /** Interval of the sampled position stream; each sample re-applies the volume envelope. */
 export const POSITION_SAMPLE_MS = 200;
@@ -45,6 +46,11 @@ export class Ctrl extends Controller {
   /** True while a sound loads, which lasts until the host has made it when the pack is being made. */
   readonly soundLoading = ref(false);
   private _loads = 0;
+  /**
+   * False while `durationMs` is the length the sound pack wrote down: the sound has not been
+   * fetched, and the player's own length replaces it once it has loaded by playing.
+   */
+  private _lengthFromPlayer = true;
   /** Set by `onClose`: the player is released, and nothing may start it or a timer again. */
   protected _closed = false;
 
@@ -69,23 +75,35 @@ export class Ctrl extends Controller {
     this.audioPath.value = path;
     // Only the latest load clears the flag: an earlier one may settle while a later one waits.
     const load = ++this._loads;
-    this.soundLoading.value = true;
-    try {
-      await this.player.load();
-    } catch (error) {
-      this._log(`sound ${path} not loaded`, error);
-      return;
-    } finally {
-      if (load === this._loads) this.soundLoading.value = false;
+    // A sound the pack has made is fetched only when it first plays: its length is in the pack's
+    // manifest. Any other (one the pack is still making, or the user's own) loads to learn it.
+    const known = await soundLengthOf(path);
+    if (this._closed || load !== this._loads) return;
+    if (known !== null) {
+      this.soundLoading.value = false;
+      this._lengthFromPlayer = false;
+      this.durationMs.value = Math.trunc(known);
+    } else {
+      this.soundLoading.value = true;
+      try {
+        await this.player.load();
+      } catch (error) {
+        this._log(`sound ${path} not loaded`, error);
+        return;
+      } finally {
+        if (load === this._loads) this.soundLoading.value = false;
+      }
+      // A load that completes after the layer was closed must not start its released player, nor
+      // one overtaken by a later sound set its loop or start that sound.
+      if (this._closed || load !== this._loads) return;
+      const duration = this.player.duration();
+      if (duration === null) {
+        this._log(`sound ${path} reports no duration`);
+        return;
+      }
+      this._lengthFromPlayer = true;
+      this.durationMs.value = Math.trunc(duration);
     }
-    // A load that completes after the layer was closed must not start its released player.
-    if (this._closed) return;
-    const duration = this.player.duration();
-    if (duration === null) {
-      this._log(`sound ${path} reports no duration`);
-      return;
-    }
-    this.durationMs.value = Math.trunc(duration);
     this._issue(this.player.setLoopMode(isLoop ? 'one' : 'off'), 'loop');
     this.isLoop.value = isLoop;
     if (autoPlay) void this.playAudio(nothing, nothing);
@@ -243,6 +261,7 @@ export class Ctrl extends Controller {
   }
 
   private _onPosition(reportedMs: number, onPosition: () => void, onComplete: () => void): void {
+    if (!this._lengthFromPlayer) this._takePlayerLength();
     const position = Math.trunc(reportedMs);
     const duration = this.durationMs.value;
     this.positionMs.value = position;
@@ -256,6 +275,14 @@ export class Ctrl extends Controller {
       this._issue(this.player.setVolume(volume), 'volume');
     }
     onPosition();
+  }
+
+  /** The fade-out and the end are timed on the sound as loaded, once the player knows its length. */
+  private _takePlayerLength(): void {
+    const length = this.player.duration();
+    if (length === null) return;
+    this._lengthFromPlayer = true;
+    this.durationMs.value = Math.trunc(length);
   }
 
   /** A player call that nobody waits for; a failure costs one log line. */

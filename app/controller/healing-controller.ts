@@ -55,6 +55,8 @@ export class HealingController extends Ctrl {
   readonly lfhfIndex = ref(0);
   readonly nn50Index = ref(0);
   hrvBuffer: number[] = [];
+  /** The intervals `lfhfIndex` was computed from (see `SignalState`). */
+  readonly lfhfBasis: number[] = [];
   readonly relax = ref(0);
   readonly flow = ref(0);
   readonly hemLayer = put(new HemController());

@@ -18,6 +18,11 @@ export type SignalField = BciField | IndexField;
 export type SignalState = { readonly [F in SignalField]: Box<number> } & {
   readonly hrvLatest: Box<number[]>;
   readonly hrvBuffer: number[];
+  /**
+   * The intervals `lfhfIndex` was last computed from. The spectrum is most of a message's work and
+   * only an hrv message changes the buffer, so it is computed again only when the buffer differs.
+   */
+  readonly lfhfBasis: number[];
 };
 
 /** A state as the controller starts: every value 0, no intervals. */
@@ -44,6 +49,7 @@ export function newSignalState(): SignalState {
     flow: box(),
     hrvLatest: { value: [] },
     hrvBuffer: [],
+    lfhfBasis: [],
   };
 }
 
@@ -65,12 +71,30 @@ export function takeSignalMessage(state: SignalState, text: string): SignalReadi
 
 /** The indices from the latest values; those without enough data keep their value. */
 export function updateIndices(state: SignalState): void {
-  const lfhf = lfhfIndexOf(state.hrvBuffer);
-  if (lfhf !== null) state.lfhfIndex.value = lfhf;
+  if (!sameValues(state.hrvBuffer, state.lfhfBasis)) {
+    const lfhf = lfhfIndexOf(state.hrvBuffer);
+    if (lfhf !== null) state.lfhfIndex.value = lfhf;
+    copyInto(state.lfhfBasis, state.hrvBuffer);
+  }
   const nn50 = nn50IndexOf(state.hrvBuffer);
   if (nn50 !== null) state.nn50Index.value = nn50;
   state.relax.value = relaxOf(state.attention.value, state.meditation.value);
   state.flow.value = flowOf(state.attention.value, state.meditation.value);
   const pleasure = pleasureOf(state.theta.value, state.lowBeta.value, state.highBeta.value);
   if (pleasure !== null) state.pleasure.value = pleasure;
+}
+
+// Compared value by value rather than by a change counter: whoever holds the buffer may replace
+// or edit it, and a few hundred comparisons cost far less than the spectrum.
+function sameValues(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// In place and without emptying the target first, so its storage is reused from one copy to the next.
+function copyInto(target: number[], source: readonly number[]): void {
+  const n = source.length;
+  for (let i = 0; i < n; i++) target[i] = source[i]!;
+  target.length = n;
 }

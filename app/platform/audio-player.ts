@@ -11,9 +11,9 @@ export type LoopMode = 'off' | 'one' | 'all';
  * Every call may fail asynchronously; callers decide whether to await.
  */
 export interface AudioPlayer {
-  /** Packaged asset (path such as "assets/audio/x.MP3") as source; nothing is fetched until `load`. */
+  /** Packaged asset (path such as "assets/audio/x.MP3") as source; nothing is fetched until `load` or `play`. */
   setAsset(path: string): Promise<void>;
-  /** A remote source (absolute URL); nothing is fetched until `load`. */
+  /** A remote source (absolute URL); nothing is fetched until `load` or `play`. */
   setUrl(url: string): Promise<void>;
   /**
    * Several URLs played one after the other as one source; with loop 'all' the list starts over
@@ -21,9 +21,15 @@ export interface AudioPlayer {
    * Rejects on an empty list.
    */
   setUrlList(urls: string[]): Promise<void>;
-  /** Loads the source; resolves with its duration in ms, or null when it reports none; rejects when it cannot be loaded. */
+  /**
+   * Loads as much of the source as tells its length; resolves with its duration in ms, or null when
+   * it reports none; rejects when it cannot be loaded.
+   */
   load(): Promise<number | null>;
-  /** Duration of the loaded source in ms, or null before loading or when the source has none. */
+  /**
+   * Duration of the source in ms once loaded (by `load`, or by `play` once its start has arrived);
+   * null before that, or when the source has none.
+   */
   duration(): number | null;
   setLoopMode(mode: LoopMode): Promise<void>;
   play(): Promise<void>;

@@ -48,7 +48,7 @@ describe('HtmlAudioPlayer', () => {
     expect(element.preload).toBe('none');
     expect(player.duration()).toBeNull();
     const loading = player.load();
-    expect(element.preload).toBe('auto');
+    expect(element.preload).toBe('metadata');
     arrive(300.0457);
     await expect(loading).resolves.toBeCloseTo(300_045.7, 6);
     expect(player.duration()).toBeCloseTo(300_045.7, 6);
@@ -60,6 +60,18 @@ describe('HtmlAudioPlayer', () => {
     const loading = player.load();
     arrive(seconds);
     await expect(loading).resolves.toBeNull();
+  });
+
+  it.each([
+    ['ends quietly when a pause interrupts it', new DOMException('interrupted by a call to pause()', 'AbortError'), null],
+    ['rejects when the browser refuses it', new DOMException('not allowed', 'NotAllowedError'), 'not allowed'],
+  ])('a play that has not started yet %s', async (_case, error, message) => {
+    const { element, player } = made();
+    await player.setAsset('assets/audio/300s Fire.MP3');
+    vi.spyOn(element, 'play').mockRejectedValue(error);
+    const playing = player.play();
+    if (message === null) await expect(playing).resolves.toBeUndefined();
+    else await expect(playing).rejects.toThrow(message);
   });
 
   it('rejects a load whose source fails, and a load without a source', async () => {

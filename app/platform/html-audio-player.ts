@@ -56,7 +56,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.assertLive();
     this.urls = [...urls];
     this.index = 0;
-    // 'none' keeps the element from fetching anything before `load` asks for it.
+    // 'none' keeps the element from fetching anything before `load` or `play` asks for it.
     this.element.preload = 'none';
     this.element.src = urls[0]!;
     this.applyLoop();
@@ -80,7 +80,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const options = { signal: waiting.signal };
       element.addEventListener('loadedmetadata', () => (settle(), resolve(this.duration())), options);
       element.addEventListener('error', () => fail(new Error(mediaErrorText(element))), options);
-      element.preload = 'auto';
+      // The length is all a load waits for: the rest comes when the sound plays.
+      element.preload = 'metadata';
       element.load();
     });
   }
@@ -103,7 +104,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.assertLive();
-    await this.element.play();
+    // Playing fetches a source not loaded yet; from now on the browser may buffer ahead freely.
+    this.element.preload = 'auto';
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A pause (or a new source) asked for before the sound could start is what the caller wants
+      // now, not a failure: the browser ends the pending play with an AbortError then.
+      if (error instanceof DOMException && error.name === 'AbortError' && this.element.paused) return;
+      throw error;
+    }
   }
 
   async pause(): Promise<void> {

@@ -1,4 +1,5 @@
 import { clampVolume, type AudioPlayer, type LoopMode, type Subscription } from './audio-player';
+import { SOUND_MANIFEST_PATH } from '../data/sound-manifest';
 import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 
 /**
@@ -76,6 +77,8 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push('play');
     if (this.failPlay) throw new Error('play refused');
     this.playing = true;
+    // A real element asked to play a source it has not loaded fetches it, and knows its length.
+    if (this.loadedDuration === null && !this.failLoad) this.loadedDuration = this.durationMs;
   }
   async pause(): Promise<void> {
     this.calls.push('pause');
@@ -189,7 +192,8 @@ export class FakeEventChannel implements EventChannel {
 /** The whole platform in memory: documents, assets and secrets in maps, players and channels as fakes. */
 export class MemoryPlatform implements Platform {
   readonly files = new Map<string, string>();
-  readonly assetFiles = new Map<string, string>();
+  /** Holds the sound pack's manifest of a pack that has made nothing yet: every sound loads. */
+  readonly assetFiles = new Map<string, string>([[SOUND_MANIFEST_PATH, '{"files":{}}']]);
   readonly secrets = new Map<string, string>();
   readonly logLines: string[] = [];
   readonly players: FakeAudioPlayer[] = [];

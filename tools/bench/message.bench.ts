@@ -1,5 +1,7 @@
 // The whole brain-signal message handler (parse, indices with the HRV analysis, chart feed),
-// median per message, and memory over 100 000 messages.
+// median per message beside the same handler computing LF/HF on every message (as it did before
+// it kept the buffer the index was computed from), in alternating rounds of the same run; and
+// memory over 100 000 messages.
 // Run: node --expose-gc --import tsx tools/bench/message.bench.ts   (plain tsx works too)
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -9,6 +11,7 @@ import type { Series } from '../../app/controller/wave-chart-controller';
 import { MemoryPlatform } from '../../app/platform/memory-platform';
 import { installPlatform } from '../../app/platform/platform';
 import { mulberry32 } from '../../app/data/seeded-random';
+import { spread } from './rounds';
 
 function collector(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -56,56 +59,68 @@ function allSeries(): Series[] {
   ];
 }
 
+const ROUNDS = 5;
+const PER_ROUND = 1000;
+type Mode = 'now' | 'lfhf every message';
+
 /** Median and 90th percentile in µs of `count` messages, each timed on its own after `prepare`. */
-async function timeMessages(count: number, prepare: (i: number) => string): Promise<[number, number]> {
+async function timeMessages(count: number, prepare: (i: number) => string, mode: Mode): Promise<[number, number]> {
   const times: number[] = [];
-  for (let i = 0; i < count + 500; i++) {
+  for (let i = 0; i < count; i++) {
     const text = prepare(i);
+    // A basis that differs in one value makes the step compute the index again.
+    if (mode === 'lfhf every message' && ctrl.lfhfBasis.length > 0) ctrl.lfhfBasis[0] = -1;
     const t0 = performance.now();
     await ctrl._handleSignal(text);
-    const t = (performance.now() - t0) * 1000;
-    if (i >= 500) times.push(t);
+    times.push((performance.now() - t0) * 1000);
   }
   times.sort((a, b) => a - b);
   return [times[Math.floor(times.length / 2)]!, times[Math.floor(times.length * 0.9)]!];
 }
 
-const line = (label: string, [median, p90]: [number, number]) =>
-  console.log(`${label.padEnd(58)} median ${median.toFixed(1).padStart(6)} µs   p90 ${p90.toFixed(1).padStart(6)} µs`);
+const us = (v: number) => v.toFixed(1);
+
+/** Both modes in alternating rounds, after a warm-up of each. */
+async function line(label: string, prepare: (i: number) => string): Promise<void> {
+  const modes: Mode[] = ['now', 'lfhf every message'];
+  for (const mode of modes) await timeMessages(500, prepare, mode);
+  const medians = new Map<Mode, number[]>(modes.map((m) => [m, []]));
+  const p90s = new Map<Mode, number[]>(modes.map((m) => [m, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const mode of modes) {
+      const [m, p] = await timeMessages(PER_ROUND, prepare, mode);
+      medians.get(mode)!.push(m);
+      p90s.get(mode)!.push(p);
+    }
+  }
+  const cell = (mode: Mode) => `${spread(medians.get(mode)!, us).padEnd(20)} p90 ${spread(p90s.get(mode)!, us).padEnd(20)}`;
+  console.log(`${label.padEnd(58)} ${cell('now')} | ${cell('lfhf every message')}`);
+}
 
 console.log('Whole message handler, MemoryPlatform, every chart series fed (aim: median < 100 µs, stretch 50 µs)');
+console.log(`µs per message, median of ${ROUNDS} rounds of ${PER_ROUND} (lowest–highest round)`);
+console.log(`${''.padEnd(58)} ${'now'.padEnd(45)} | baseline: LF/HF computed on every message`);
 
 // Every case keeps the last hrv batch at one interval, which each message charts again.
 await ctrl._handleSignal(`hrv_${interval(0)}`);
 
-line(
-  'bci, 600-value buffer',
-  await timeMessages(5000, () => {
-    if (ctrl.hrvBuffer.length !== 600) ctrl.hrvBuffer = baseBuffer.slice();
-    return bci();
-  }),
-);
-line(
-  'hrv of 1 interval, 599 → 600 values, same length as before',
-  await timeMessages(5000, (i) => {
-    ctrl.hrvBuffer = baseBuffer.slice(0, 599);
-    return `hrv_${interval(i)}`;
-  }),
-);
+await line('bci, 600-value buffer', () => {
+  if (ctrl.hrvBuffer.length !== 600) ctrl.hrvBuffer = baseBuffer.slice();
+  return bci();
+});
+await line('hrv of 1 interval, 599 → 600 values, same length as before', (i) => {
+  ctrl.hrvBuffer = baseBuffer.slice(0, 599);
+  return `hrv_${interval(i)}`;
+});
 // After an hrv message the buffer has a length it did not have a moment ago, so the analysis
 // builds its chirp tables for that length: this is the usual hrv message.
-line(
-  'hrv of 1 interval, 591…600 values, new length each time',
-  await timeMessages(5000, (i) => {
-    ctrl.hrvBuffer = baseBuffer.slice(0, 590 + (i % 10));
-    return `hrv_${interval(i)}`;
-  }),
-);
+await line('hrv of 1 interval, 591…600 values, new length each time', (i) => {
+  ctrl.hrvBuffer = baseBuffer.slice(0, 590 + (i % 10));
+  return `hrv_${interval(i)}`;
+});
 let j = 0;
-line(
-  'a stream: bci and hrv alternating, buffer rolling 301…600',
-  await timeMessages(5000, (i) => (i % 2 === 0 ? bci() : `hrv_${interval(j++)}`)),
-);
+await line('a stream: bci and hrv alternating, buffer rolling 301…600', (i) => (i % 2 === 0 ? bci() : `hrv_${interval(j++)}`));
+await line('a stream: nine bci to one hrv, as a headband sends them', (i) => (i % 10 === 9 ? `hrv_${interval(j++)}` : bci()));
 
 // Memory: a long session must neither grow the series past 601 points nor the heap.
 const TOTAL = 100_000;
