@@ -122,7 +122,8 @@ describe('npm start under a supervisor', () => {
   it('SIGKILL of the npm process leaves nothing listening on any port within 6 s', async () => {
     const { npm, printed } = await npmStart();
     await expect.poll(() => /service: http:\/\/127\.0\.0\.1:\d+/.test(printed()), { timeout: 10_000 }).toBe(true);
-    const host = descendants(npm.pid!).find((p) => p.args.includes('host/main.ts'))!;
+    // The host runs from its bundle, or from its sources when the bundle could not be built.
+    const host = descendants(npm.pid!).find((p) => /host\/main\.ts|tonaleth-host\/[^ ]*\/main\.mjs/.test(p.args))!;
     const ports = new Set([...printed().matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1])));
     for (const p of listeningPorts(host.pid)) ports.add(p);
     // The page, the signal source, the service and the two virtual panels.
