@@ -6,6 +6,7 @@
 //   TONALETH_BENCH_QUICK=1 shortens every phase (figures for a quick look, not for the record).
 //   TONALETH_BENCH_ROUNDS=n rounds of every phase (3 unless set).
 //   TONALETH_BENCH_SOAK=0 leaves out the ten-minute heap soak.
+//   TONALETH_BENCH_CORE=1 runs only the phases the goals are about (idle and open at 10/s, open at 1/s and 4x CPU).
 //   TONALETH_BENCH_MOTION=reduce measures with reduced motion (no chart transitions).
 //   TONALETH_BENCH_GL=swiftshader paints canvases through GL (software GL), as a phone's GPU does,
 //     instead of the tests' --disable-gpu raster on the main thread.
@@ -108,7 +109,7 @@ async function closeDashboard(page: Page): Promise<void> {
   await sheetRow(page).waitFor({ state: 'detached' });
 }
 
-const PHASES = [
+const ALL_PHASES = [
   { key: 'idle 10/s', cpu: 1, rate: 10, dashboard: false },
   { key: 'open 10/s', cpu: 1, rate: 10, dashboard: true },
   { key: 'open 1/s', cpu: 1, rate: 1, dashboard: true },
@@ -116,6 +117,8 @@ const PHASES = [
   { key: `open 1/s ${SLOW_CPU}x`, cpu: SLOW_CPU, rate: 1, dashboard: true },
   { key: `open 10/s ${SLOW_CPU}x`, cpu: SLOW_CPU, rate: 10, dashboard: true },
 ] as const;
+const CORE = new Set<string>(['idle 10/s', 'open 10/s', `open 1/s ${SLOW_CPU}x`]);
+const PHASES = process.env.TONALETH_BENCH_CORE === '1' ? ALL_PHASES.filter((p) => CORE.has(p.key)) : ALL_PHASES;
 
 ensureBuild();
 const app = await startApp();
