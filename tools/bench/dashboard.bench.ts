@@ -99,7 +99,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<{ heapMB: number; nodes: nu
 const sheetRow = (page: Page) => page.locator('[data-test="dashboard-sheet"] [data-test="bci-row"]');
 
 async function openDashboard(page: Page): Promise<void> {
-  await page.locator('[data-test="live-signal"]').click();
+  await page.locator('[data-test="live-signal"]').tap();
   await sheetRow(page).waitFor();
   await page.locator('[data-test="band-instant"] canvas').waitFor();
 }
@@ -124,12 +124,14 @@ ensureBuild();
 const app = await startApp();
 const browser = await launch();
 try {
-  const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion });
+  // Touch, as on a phone: a mouse left over the page would make the browser hit-test it for hover
+  // after every layout change, which no phone does.
+  const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion, hasTouch: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const socket = await openSocket(app.signalPort);
   console.log(
-    `dashboard at ${PHONE.width}x${PHONE.height} beside the idle music tab, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}, ` +
+    `dashboard at ${PHONE.width}x${PHONE.height} (touch) beside the idle music tab, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}, ` +
       `${ROUNDS} rounds of ${PHASE_MS / 1000} s per phase${quick ? ' (quick run)' : ''}`,
   );
   await openDashboard(page);
