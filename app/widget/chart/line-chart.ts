@@ -203,6 +203,9 @@ export function useLineChart(
     const visibility = new IntersectionObserver(
       (entries) => {
         inView = entries.at(-1)?.isIntersecting ?? true;
+        // A canvas far from view is not shown at all: the browser hands every shown canvas to the
+        // compositor in each frame that changes anything on the page, drawn anew or not.
+        if (ctx) ctx.canvas.style.visibility = inView ? '' : 'hidden';
         if (inView && stale) {
           stale = false;
           schedule(false);
