@@ -143,7 +143,7 @@ describe('live dashboard', () => {
     await context.close();
   });
 
-  it('fits a phone: one-line header cut with an ellipsis, the legend on one row', async () => {
+  it('fits a phone: one-line header cut with an ellipsis, the legend legible and whole', async () => {
     const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE });
     await openDashboard(page);
     const title = page.locator('[data-test="dashboard-header"] .paragraph-title');
@@ -151,8 +151,22 @@ describe('live dashboard', () => {
     expect(box.scroll).toBeGreaterThan(box.client);
     expect(box.overflow).toBe('ellipsis');
     expect(box.height).toBeLessThan(40);
-    const tops = await page.locator('[data-test="band-legend"] span').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
-    expect(new Set(tops).size).toBe(1);
+    // Labels of 11 px at least, none cut, all within the chart's width, in at most two rows.
+    const labels = await page.locator('[data-test="band-legend"] span').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { size: parseFloat(getComputedStyle(e).fontSize), cut: e.scrollWidth > e.clientWidth, top: r.top, left: r.left, right: r.right };
+      }),
+    );
+    const chart = await page.locator('[data-test="band-instant"]').boundingBox();
+    expect(labels).toHaveLength(8);
+    for (const l of labels) {
+      expect(l.size).toBeGreaterThanOrEqual(11);
+      expect(l.cut).toBe(false);
+      expect(l.left).toBeGreaterThanOrEqual(chart!.x - 1);
+      expect(l.right).toBeLessThanOrEqual(chart!.x + chart!.width + 1);
+    }
+    expect(new Set(labels.map((l) => l.top)).size).toBeLessThanOrEqual(2);
     await context.close();
   });
 
@@ -187,6 +201,89 @@ describe('live dashboard', () => {
     await page.locator('[data-test="chart-bciHrv"]').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`dashboard-${colorScheme}-long`) });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('text alternatives of the charts', () => {
+  /** Every chart's screen-reader text on the dashboard, by the chart's data-test name. */
+  const alts = (page: Page) =>
+    page.locator('[data-test="dashboard-sheet"] [data-test="chart-alt"]').evaluateAll((els) =>
+      Object.fromEntries(els.map((e) => [e.closest('[data-test^="band-"], [data-test^="chart-bci"]')!.getAttribute('data-test'), e.textContent])),
+    );
+
+  it('name each chart with its newest value as a whole number, quietly, at most every five seconds', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE });
+    await openDashboard(page);
+    await read(page, 'HealingController', (c) => c.clearData());
+    const tiles = () => page.locator('[data-test^="tile-"]').allInnerTexts();
+    const tilesBefore = await tiles();
+    // Bands of 10 % each but delta 30 %; body values given.
+    await feed(page, 0, 0, 'bci_70,30,40,30,10,10,10,10,10,10,10,36.46,72,1,0');
+    await expect.poll(async () => (await alts(page))['chart-bciDelta']).toBe('δ波 Delta：30%');
+    const shown = await alts(page);
+    expect(shown['chart-bciTemperature']).toMatch(/：36$/);
+    expect(shown['chart-bciHeartRate']).toMatch(/：72$/);
+    expect(shown['band-instant']).toBe('脑波总图（瞬时）：Delta 30%，Theta 10%，LowAlpha 10%，HighAlpha 10%，LowBeta 10%，HighBeta 10%，LowGamma 10%，MidGamma 10%');
+    expect(shown['band-full']).toMatch(/^脑波总图（全图）：Delta 30%/);
+    expect(Object.keys(shown)).toHaveLength(14);
+
+    // Hidden from sight, not a live region, and the picture itself is hidden from the reader.
+    const quiet = await page.locator('[data-test="dashboard-sheet"] [data-test="chart-alt"]').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const live = e.closest('[aria-live], [role="status"], [role="alert"], [role="log"], [role="timer"], [role="marquee"]');
+        return r.width <= 1 && r.height <= 1 && live === null;
+      }),
+    );
+    expect(quiet.every(Boolean)).toBe(true);
+    expect(await page.locator('[data-test="chart-bciDelta"] canvas').evaluate((c) => c.closest('[aria-hidden="true"]') !== null)).toBe(true);
+
+    // Ten messages a second for seven seconds: each text changes at most once in any five seconds.
+    await page.evaluate(() => {
+      const w = window as unknown as { __altChanges: number[][] };
+      const nodes = [...document.querySelectorAll('[data-test="dashboard-sheet"] [data-test="chart-alt"]')];
+      w.__altChanges = nodes.map(() => []);
+      nodes.forEach((n, i) => new MutationObserver(() => w.__altChanges[i]!.push(performance.now())).observe(n, { childList: true, characterData: true, subtree: true }));
+    });
+    for (let k = 0; k < 70; k++) {
+      await sendSignal(journey.app.signalPort, bci(300 + k));
+      await page.waitForTimeout(100);
+    }
+    const changes = await page.evaluate(() => (window as unknown as { __altChanges: number[][] }).__altChanges);
+    expect(changes.some((c) => c.length > 0)).toBe(true);
+    for (const c of changes) for (let i = 1; i < c.length; i++) expect(c[i]! - c[i - 1]!).toBeGreaterThan(4900);
+    // Once the stream stops, the texts catch up with the newest value.
+    const newest = await read(page, 'HealingController', (c) => c.deltaChart.points.value.at(-1)![1]);
+    await expect.poll(async () => (await alts(page))['chart-bciDelta'], { timeout: 7000 }).toBe(`δ波 Delta：${Math.round(newest * 100)}%`);
+    // The tiles show the same texts as before any message: no numbers of their own.
+    expect(await tiles()).toEqual(tilesBefore);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  /** The transitions running on the delta chart's moving canvas, as [duration, easing]. */
+  const slides = (page: Page) =>
+    page.locator('[data-test="chart-bciDelta"] .wave-chart__canvas').evaluate((el) =>
+      el.getAnimations().filter((a) => a.playState === 'running').map((a) => [a.effect!.getTiming().duration, a.effect!.getTiming().easing]),
+    );
+
+  it.each([
+    ['no-preference', [[1000, 'linear']]],
+    ['reduce', []],
+  ] as const)('with %s the charts update, sliding as %j', async (reducedMotion, expected) => {
+    const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE, reducedMotion });
+    await openDashboard(page);
+    await feed(page, 400, 3);
+    await page.waitForTimeout(1200);
+    const before = await canvasPixels(page, '[data-test="chart-bciDelta"]');
+    await feed(page, 403, 1);
+    // The new value is drawn either way; only the slide to it depends on the setting.
+    await expect.poll(async () => (await canvasPixels(page, '[data-test="chart-bciDelta"]')).sum).not.toBe(before.sum);
+    expect(await slides(page)).toEqual(expected);
     expect(errors).toEqual([]);
     await context.close();
   });

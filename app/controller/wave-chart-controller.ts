@@ -1,7 +1,7 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { singleSeriesValue, unitSeriesValue } from '../data/chart-feed';
 
-/** (x, y); x is the point's position in its series. The tuple form is what ECharts takes as line data. */
+/** (x, y); x is the point's position in its series. The tuple form is what the charts draw from. */
 export type ChartPoint = readonly [x: number, y: number];
 
 /**

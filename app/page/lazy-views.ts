@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 
-// Views that the first screen does not show load as chunks of their own: the charts (ECharts) come
+// Views that the first screen does not show load as chunks of their own: the charts come
 // with the healing page and the dashboard, and the picker and the mixer with their overlays. Once
 // the first screen is up they are fetched while the page is idle, so opening one shows no delay.
 const loaders = {

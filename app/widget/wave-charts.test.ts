@@ -5,7 +5,7 @@ import { WaveChart7Controller, WaveChart8Controller } from '../controller/wave-c
 import WaveChart7 from './WaveChart7.vue';
 import WaveChart8 from './WaveChart8.vue';
 
-// happy-dom has no canvas; the ECharts side is checked in the browser.
+// happy-dom has no canvas; the drawing is checked in the browser.
 vi.mock('./chart/line-chart', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./chart/line-chart')>()),
   useLineChart: () => ({ schedule: () => {} }),

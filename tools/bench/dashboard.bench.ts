@@ -1,7 +1,12 @@
-// The live dashboard in Chromium with brain-signal messages arriving over TCP: main-thread busy
-// share and long tasks at 1 and 10 messages per second, and heap growth over ten minutes at 10/s.
-// Run: node_modules/.bin/tsx tools/bench/dashboard.bench.ts
+// The live dashboard in Chromium with brain-signal messages arriving over TCP, side by side with
+// the idle music tab receiving the same messages in the same run: main-thread busy share at 10
+// messages per second, the longest tasks at 4× CPU and 1 message per second, over several rounds;
+// then heap growth over ten minutes at 10/s.
+// Run: npm run bench -- dashboard   (or node_modules/.bin/tsx tools/bench/dashboard.bench.ts)
 //   TONALETH_BENCH_QUICK=1 shortens every phase (figures for a quick look, not for the record).
+//   TONALETH_BENCH_ROUNDS=n rounds of every phase (3 unless set).
+//   TONALETH_BENCH_SOAK=0 leaves out the ten-minute heap soak.
+//   TONALETH_BENCH_CORE=1 runs only the phases the goals are about (idle and open at 10/s, open at 1/s and 4x CPU).
 //   TONALETH_BENCH_MOTION=reduce measures with reduced motion (no chart transitions).
 //   TONALETH_BENCH_GL=swiftshader paints canvases through GL (software GL), as a phone's GPU does,
 //     instead of the tests' --disable-gpu raster on the main thread.
@@ -10,13 +15,16 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { launchBrowser, openApp, PHONE, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
 import { findChromium } from '../../scripts/system-packages.mjs';
-import { longTasks, metrics, startLongTasks } from './page-metrics';
+import { longTasks, mainThreadTasksDuring, metrics, spread, startLongTasks } from './page-metrics';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
-const PHASE_MS = quick ? 10_000 : 60_000;
-const SOAK_MS = quick ? 120_000 : 600_000;
+const PHASE_MS = quick ? 8_000 : 20_000;
+const ROUNDS = Math.max(1, Number(process.env.TONALETH_BENCH_ROUNDS) || 3);
+const SOAK_MS = process.env.TONALETH_BENCH_SOAK === '0' ? 0 : quick ? 120_000 : 600_000;
 const gl = process.env.TONALETH_BENCH_GL === 'swiftshader';
+/** A mid-range phone, about. */
+const SLOW_CPU = 4;
 
 function launch(): Promise<Browser> {
   if (!gl) return launchBrowser();
@@ -51,24 +59,33 @@ async function stream(socket: Socket, perSecond: number, ms: number): Promise<vo
   }
 }
 
-/** Busy share of the main thread, two ways: Chromium's own task accounting and the page's clock. */
-async function phase(page: Page, cdp: CDPSession, socket: Socket, perSecond: number, ms: number) {
+interface Phase {
+  busyPct: number;
+  scriptPct: number;
+  layoutAndStylePct: number;
+  /** Tasks over 50 ms, and the longest task of all (from a trace when one ran, else from the observer). */
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+/** Busy share of the main thread (Chromium's own task accounting) and its long tasks while messages stream. */
+async function phase(browser: Browser, page: Page, cdp: CDPSession, socket: Socket, perSecond: number, traced: boolean): Promise<Phase> {
   await startLongTasks(page);
   const before = await metrics(cdp);
   const wallStart = performance.now();
-  await stream(socket, perSecond, ms);
+  const run = () => stream(socket, perSecond, PHASE_MS);
+  const traceTasks = traced ? await mainThreadTasksDuring(browser, page, run) : (await run(), []);
   const wall = (performance.now() - wallStart) / 1000;
   const after = await metrics(cdp);
-  const tasks = await longTasks(page);
+  const observed = await longTasks(page);
+  const tasks = traced ? traceTasks : observed;
   const share = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) / wall) * 100;
   return {
-    rate: `${perSecond}/s`,
-    seconds: Math.round(wall),
-    busyPct: +share('TaskDuration').toFixed(1),
-    scriptPct: +share('ScriptDuration').toFixed(1),
-    layoutAndStylePct: +(share('LayoutDuration') + share('RecalcStyleDuration')).toFixed(1),
-    longTasks: tasks.length,
-    longestTaskMs: tasks.length ? Math.round(Math.max(...tasks)) : 0,
+    busyPct: share('TaskDuration'),
+    scriptPct: share('ScriptDuration'),
+    layoutAndStylePct: share('LayoutDuration') + share('RecalcStyleDuration'),
+    longTasks: tasks.filter((t) => t > 50).length,
+    longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
   };
 }
 
@@ -79,41 +96,105 @@ async function heapAfterGc(cdp: CDPSession): Promise<{ heapMB: number; nodes: nu
   return { heapMB: +((m.JSHeapUsedSize ?? 0) / 2 ** 20).toFixed(2), nodes: m.Nodes ?? 0 };
 }
 
+const sheetRow = (page: Page) => page.locator('[data-test="dashboard-sheet"] [data-test="bci-row"]');
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.locator('[data-test="live-signal"]').tap();
+  await sheetRow(page).waitFor();
+  await page.locator('[data-test="band-instant"] canvas').waitFor();
+}
+
+async function closeDashboard(page: Page): Promise<void> {
+  await page.goBack();
+  await sheetRow(page).waitFor({ state: 'detached' });
+}
+
+const ALL_PHASES = [
+  { key: 'idle 10/s', cpu: 1, rate: 10, dashboard: false },
+  { key: 'open 10/s', cpu: 1, rate: 10, dashboard: true },
+  { key: 'open 1/s', cpu: 1, rate: 1, dashboard: true },
+  { key: `idle 1/s ${SLOW_CPU}x`, cpu: SLOW_CPU, rate: 1, dashboard: false },
+  { key: `open 1/s ${SLOW_CPU}x`, cpu: SLOW_CPU, rate: 1, dashboard: true },
+  { key: `open 10/s ${SLOW_CPU}x`, cpu: SLOW_CPU, rate: 10, dashboard: true },
+] as const;
+const CORE = new Set<string>(['idle 10/s', 'open 10/s', `open 1/s ${SLOW_CPU}x`]);
+const PHASES = process.env.TONALETH_BENCH_CORE === '1' ? ALL_PHASES.filter((p) => CORE.has(p.key)) : ALL_PHASES;
+
 ensureBuild();
 const app = await startApp();
 const browser = await launch();
 try {
-  const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion });
+  // Touch, as on a phone: a mouse left over the page would make the browser hit-test it for hover
+  // after every layout change, which no phone does.
+  const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion, hasTouch: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await page.locator('[data-test="live-signal"]').click();
-  await page.locator('[data-test="band-instant"] canvas').waitFor();
   const socket = await openSocket(app.signalPort);
-
   console.log(
-    `dashboard open at ${PHONE.width}x${PHONE.height}, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}${quick ? ' (quick run)' : ''}`,
+    `dashboard at ${PHONE.width}x${PHONE.height} (touch) beside the idle music tab, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}, ` +
+      `${ROUNDS} rounds of ${PHASE_MS / 1000} s per phase${quick ? ' (quick run)' : ''}`,
   );
+  await openDashboard(page);
   await stream(socket, 10, 3000); // warm-up: JIT, first chart builds
-  const slow = await phase(page, cdp, socket, 1, PHASE_MS);
-  const fast = await phase(page, cdp, socket, 10, PHASE_MS);
-  console.table([slow, fast]);
+  await closeDashboard(page);
 
-  const soakStart = performance.now();
-  await stream(socket, 10, 60_000 - PHASE_MS > 0 ? 60_000 - PHASE_MS : 0);
-  const oneMinute = await heapAfterGc(cdp);
-  await stream(socket, 10, SOAK_MS - (performance.now() - soakStart) - PHASE_MS);
-  const end = await heapAfterGc(cdp);
-  const growth = ((end.heapMB - oneMinute.heapMB) / oneMinute.heapMB) * 100;
-  console.table([
-    { at: '1 min at 10/s', ...oneMinute },
-    { at: `${Math.round((SOAK_MS) / 60_000)} min at 10/s`, ...end },
-  ]);
-  console.log(`heap growth: ${growth.toFixed(1)} % (goal: within 10 %)`);
-  console.log(`goals: no long task over 50 ms; busy under 30 % at 10/s and under 5 % at 1/s`);
-  console.log(
-    `verdict: ${fast.longestTaskMs <= 50 && slow.longestTaskMs <= 50 ? 'no' : 'SOME'} long tasks over 50 ms; ` +
-      `10/s ${fast.busyPct < 30 ? 'ok' : 'OVER'}; 1/s ${slow.busyPct < 5 ? 'ok' : 'OVER'}; memory ${Math.abs(growth) <= 10 ? 'ok' : 'OVER'}`,
+  const results = new Map<string, Phase[]>(PHASES.map((p) => [p.key, []]));
+  let open = false;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const p of PHASES) {
+      if (p.dashboard !== open) {
+        await (p.dashboard ? openDashboard(page) : closeDashboard(page));
+        open = p.dashboard;
+        await page.waitForTimeout(1000); // the sheet's own transition is no part of the figure
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
+      // The longest task at the slow CPU comes from a trace; every other figure without one.
+      results.get(p.key)!.push(await phase(browser, page, cdp, socket, p.rate, p.cpu > 1 && p.rate === 1));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  if (open) await closeDashboard(page);
+
+  const column = (key: string, pick: (p: Phase) => number, digits = 1) => spread(results.get(key)!.map(pick), digits);
+  console.log('median (lowest–highest) over the rounds');
+  console.table(
+    Object.fromEntries(
+      PHASES.map((p) => [
+        p.key,
+        {
+          busyPct: column(p.key, (r) => r.busyPct),
+          scriptPct: column(p.key, (r) => r.scriptPct),
+          layoutAndStylePct: column(p.key, (r) => r.layoutAndStylePct),
+          tasksOver50ms: column(p.key, (r) => r.longTasks, 0),
+          longestTaskMs: column(p.key, (r) => r.longestTaskMs, 0),
+        },
+      ]),
+    ),
   );
+  const idle = results.get('idle 10/s')!;
+  const ratios = results.get('open 10/s')!.map((r, i) => r.busyPct / idle[i]!.busyPct);
+  const slow = results.get(`open 1/s ${SLOW_CPU}x`)!;
+  const longest = Math.max(...slow.map((r) => r.longestTaskMs));
+  console.log(`open dashboard against the idle tab at 10/s: ${spread(ratios, 2)}× (goal: at most 2×)`);
+  console.log(`longest task at ${SLOW_CPU}x CPU and 1/s with the dashboard open: ${Math.round(longest)} ms (goal: none over 50 ms)`);
+  console.log(
+    `verdict: busy ${Math.max(...ratios) <= 2 ? 'ok' : 'OVER'} in every round; ` + `long tasks ${longest <= 50 ? 'ok' : 'OVER'}`,
+  );
+
+  if (SOAK_MS > 0) {
+    await openDashboard(page);
+    const soakStart = performance.now();
+    await stream(socket, 10, 60_000);
+    const oneMinute = await heapAfterGc(cdp);
+    await stream(socket, 10, SOAK_MS - (performance.now() - soakStart));
+    const end = await heapAfterGc(cdp);
+    const growth = ((end.heapMB - oneMinute.heapMB) / oneMinute.heapMB) * 100;
+    console.table([
+      { at: '1 min at 10/s', ...oneMinute },
+      { at: `${Math.round(SOAK_MS / 60_000)} min at 10/s`, ...end },
+    ]);
+    console.log(`heap growth: ${growth.toFixed(1)} % (goal: within 10 %) ${Math.abs(growth) <= 10 ? 'ok' : 'OVER'}`);
+  }
   if (errors.length) console.log('page errors:', errors);
   socket.end();
 } finally {

@@ -1,16 +1,9 @@
-import { LineChart, type LineSeriesOption } from 'echarts/charts';
-import { GridComponent } from 'echarts/components';
-import { init, use, type ECharts } from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
-import type { LineChartOption } from './chart-options';
 import { cancelFrame, onFrameAfter, onNextFrame, type Measure } from './frame-scheduler';
-import { chartData, pointsIn } from './series';
+import { pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
-
-// Only what the charts draw is bundled: lines on a cartesian grid, painted to a canvas.
-use([LineChart, GridComponent, CanvasRenderer]);
+import { paintStrips, type ChartLook } from './strip-painter';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** Length of the transition to a new shape, in ms. */
@@ -20,13 +13,18 @@ export const TRANSITION_MS = 1000;
  * headband's rate of one message a second nothing waits, even when a message comes a little early,
  * so the charts draw in the same frame as the rest of the page's update; a faster stream (a
  * replay, a test at 10 messages a second) moves on smoothly about once a second instead of
- * restarting its transition, and unfinished transitions, each a full redraw, never pile up.
+ * restarting its transition, and unfinished transitions never pile up.
  */
 export const MIN_TRANSITION_GAP_MS = 0.8 * TRANSITION_MS;
 /** Spare canvas on the left is never wider than this many viewports; a longer lag jumps ahead. */
 const MAX_SPARE_VIEWS = 2;
 /** Spare canvas kept at least, in px: one step of the widest chart at the headband's rate. */
 const MIN_SPARE_PX = 64;
+/**
+ * Charts this close (in px) below or above the visible part of their scroll container are drawn as
+ * if on screen, so that a chart scrolled into view shows its latest picture in its first frame.
+ */
+const NEAR_VIEW_PX = 300;
 
 /** What a chart shows at one moment: the visible x range and its series, drawn in order. */
 export interface ChartFrame {
@@ -41,14 +39,13 @@ export interface LineChartHandle {
    * draw once; `animate` false (a scroll, a resize) jumps instead of moving to the new shape.
    */
   schedule(animate: boolean): void;
-  /** Takes the series' colours from `base` again (the theme changed) and redraws at once. */
+  /** Takes the series' colours from the look again (the theme changed) and redraws at once. */
   restyle(): void;
 }
 
 /**
- * One ECharts instance on `el` for the life of the component, showing `frame()` through the
- * clipping `viewport`. The option from `base` is set once; afterwards each draw merges in only the
- * x range and the data.
+ * One canvas in `el` for the life of the component, showing `frame()` drawn with `look()` through
+ * the clipping `viewport`. Each draw paints only the points in view, straight onto the canvas.
  *
  * The canvas reaches past the viewport on the left, as far as the picture on screen lags behind
  * the newest one, so that a transition can start from where the previous picture had its left
@@ -57,14 +54,15 @@ export interface LineChartHandle {
 export function useLineChart(
   el: Ref<HTMLElement | null>,
   viewport: Ref<HTMLElement | null>,
-  base: () => LineChartOption,
+  look: () => ChartLook,
   frame: () => ChartFrame,
 ): LineChartHandle {
-  let chart: ECharts | null = null;
+  let ctx: CanvasRenderingContext2D | null = null;
   let lastTransition = -Infinity;
   let animateNext = false;
   let width = 0;
   let height = 0;
+  let ratio = 1;
   let extra = 0;
   let canvas: Mapping | null = null;
   let slide: Slide | null = null;
@@ -73,7 +71,7 @@ export function useLineChart(
   /** The mapping the last draw settled on, where a new slide starts when none is running. */
   let previous: Mapping | null = null;
   const observers: { disconnect(): void }[] = [];
-  // Charts scrolled out of the sheet skip their draws and catch up, without a transition, when
+  // Charts scrolled out of the sheet skip their draws and catch up, without a transition, before
   // they come back: most of the dashboard's fourteen charts are out of view at any moment.
   let inView = true;
   let stale = false;
@@ -90,6 +88,7 @@ export function useLineChart(
 
   function showStill(target: Mapping): void {
     running?.cancel();
+    running = null;
     slide = null;
     if (el.value && canvas) el.value.style.transform = transformFor(target, canvas);
   }
@@ -111,18 +110,20 @@ export function useLineChart(
     const node = el.value;
     const view = viewport.value?.clientWidth ?? 0;
     const tall = viewport.value?.clientHeight ?? 0;
-    if (!chart || !node || view <= 0 || tall <= 0) return null;
+    if (!ctx || !node || view <= 0 || tall <= 0) return null;
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
-    return () => paint(node, view, tall, f, animate, now);
+    const dpr = window.devicePixelRatio || 1;
+    return () => paint(node, view, tall, dpr, f, animate, now);
   };
 
-  function paint(node: HTMLElement, view: number, tall: number, f: ChartFrame, animate: boolean, now: number): void {
-    if (!chart) return;
+  function paint(node: HTMLElement, view: number, tall: number, dpr: number, f: ChartFrame, animate: boolean, now: number): void {
+    if (!ctx) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
     const grew = onlyGrew(f.series);
     const from = slide ? mappingAt(slide, now) : previous;
+    // A cleared series has nothing in common with the old picture: it shows at once.
     const sliding = animate && grew && from !== null;
     // The canvas reaches left to where the picture on screen starts, so the slide shows no gap.
     const lag = sliding ? Math.ceil((target.left - from.left) * target.scale) : 0;
@@ -130,30 +131,24 @@ export function useLineChart(
     // by halves, so that a lag wavering around one size does not resize the canvas each time.
     const wanted = Math.min(Math.max(lag, MIN_SPARE_PX), MAX_SPARE_VIEWS * view);
     const spare = wanted > extra || wanted < extra / 2 ? wanted : extra;
-    if (view !== width || spare !== extra || tall !== height) {
+    if (view !== width || spare !== extra || tall !== height || dpr !== ratio) {
       width = view;
       height = tall;
+      ratio = dpr;
       extra = spare;
       node.style.width = `${view + extra}px`;
-      chart.resize({ width: view + extra, height: tall });
+      // Resizing the backing store also clears it; the paint below fills it again.
+      ctx.canvas.width = Math.round((view + extra) * dpr);
+      ctx.canvas.height = Math.round(tall * dpr);
     }
     const drawnOn: Mapping = { left: f.min - extra / target.scale, scale: target.scale };
     canvas = drawnOn;
-    // A cleared series has nothing in common with the old picture; ECharts moves that one itself.
-    chart.setOption(
-      {
-        animation: animate && !grew,
-        xAxis: { min: drawnOn.left, max: f.max },
-        series: f.series.map((points) => ({ data: chartData(pointsIn(points, drawnOn.left, f.max)) })),
-      },
-      { silent: true },
+    paintStrips(
+      ctx,
+      { left: drawnOn.left, scale: drawnOn.scale, width: view + extra, height: tall, ratio: dpr },
+      look(),
+      f.series.map((points) => pointsIn(points, drawnOn.left, f.max)),
     );
-    // Painted now rather than at ECharts' next frame, so that canvas and transform change together.
-    const zr = chart.getZr();
-    zr.flush();
-    // Nothing is left for the renderer's frame loop unless ECharts runs a transition of its own;
-    // left running, it would ask the browser for frames that draw nothing.
-    if (!(animate && !grew)) zr.animation.stop();
     drawn = { series: f.series, lengths: f.series.map((s) => s.length) };
     if (animate) lastTransition = now;
     if (sliding) {
@@ -187,12 +182,13 @@ export function useLineChart(
     height = viewport.value.clientHeight;
     extra = MIN_SPARE_PX;
     node.style.width = `${width + extra}px`;
-    chart = init(node, null, { renderer: 'canvas' });
-    // Our draws stop the renderer's frame loop themselves (see paint); after anything else that
-    // wakes it (a resize, ECharts' own transition of a cleared series) it sleeps after two still
-    // frames rather than ten.
-    chart.getZr().setSleepAfterStill(1);
-    chart.setOption({ animation: false, animationDurationUpdate: TRANSITION_MS, animationEasingUpdate: 'linear', ...base() });
+    const element = document.createElement('canvas');
+    element.className = 'line-chart__canvas';
+    element.style.display = 'block';
+    element.style.width = '100%';
+    element.style.height = '100%';
+    node.append(element);
+    ctx = element.getContext('2d');
     measure(performance.now())?.();
     motion?.addEventListener('change', onMotionChange);
     const resize = new ResizeObserver((entries) => {
@@ -201,13 +197,22 @@ export function useLineChart(
       if (size && (Math.round(size.width) !== width || Math.round(size.height) !== height)) schedule(false);
     });
     resize.observe(viewport.value);
-    const visibility = new IntersectionObserver((entries) => {
-      inView = entries.at(-1)?.isIntersecting ?? true;
-      if (inView && stale) {
-        stale = false;
-        schedule(false);
-      }
-    });
+    // The margin reaches past the clip of the scroll container (the sheet) too, so a chart is
+    // brought up to date a little before it shows.
+    const near = `${NEAR_VIEW_PX}px 0px`;
+    const visibility = new IntersectionObserver(
+      (entries) => {
+        inView = entries.at(-1)?.isIntersecting ?? true;
+        // A canvas far from view is not shown at all: the browser hands every shown canvas to the
+        // compositor in each frame that changes anything on the page, drawn anew or not.
+        if (ctx) ctx.canvas.style.visibility = inView ? '' : 'hidden';
+        if (inView && stale) {
+          stale = false;
+          schedule(false);
+        }
+      },
+      { rootMargin: near, scrollMargin: near },
+    );
     visibility.observe(viewport.value);
     observers.push(resize, visibility);
   });
@@ -217,21 +222,11 @@ export function useLineChart(
     running?.cancel();
     for (const o of observers) o.disconnect();
     motion?.removeEventListener('change', onMotionChange);
-    chart?.dispose();
-    chart = null;
+    ctx = null;
   });
 
-  const restyle = () => {
-    if (!chart) return;
-    // Only the colours: the base's empty data would blank the chart until the next draw.
-    const series = ([base().series ?? []].flat() as LineSeriesOption[]).map(({ lineStyle, itemStyle, areaStyle }) => ({
-      lineStyle,
-      itemStyle,
-      areaStyle,
-    }));
-    chart.setOption({ series });
-    schedule(false);
-  };
+  // The look is read at every draw, so new colours only need a draw.
+  const restyle = () => schedule(false);
 
   return { schedule, restyle };
 }

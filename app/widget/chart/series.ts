@@ -27,11 +27,6 @@ export interface RollingSeries {
   readonly maxY: number;
 }
 
-/** ECharts takes [x, y] pairs as they are; the cast only drops `readonly`. */
-export function chartData(points: readonly ChartPoint[]): number[][] {
-  return points as unknown as number[][];
-}
-
 /** x of the newest point, or 0 for an empty series. */
 export function lastX(points: readonly ChartPoint[]): number {
   return points.at(-1)?.[0] ?? 0;

@@ -1,0 +1,66 @@
+import type { ChartPoint } from '../../controller/wave-chart-controller';
+
+/** How one series is drawn: a straight line, optionally with the area below it filled in its colour. */
+export interface LineLook {
+  color: string;
+  width: number;
+  filled: boolean;
+}
+
+/** What a chart draws with: its lines, in drawing order, over a y range from 0 to `maxY`. */
+export interface ChartLook {
+  maxY: number;
+  lines: readonly LineLook[];
+}
+
+/** Where the canvas sits in data space: px = (x − left) × scale, in CSS pixels. */
+export interface Placement {
+  left: number;
+  scale: number;
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel of the canvas's backing store. */
+  ratio: number;
+}
+
+/**
+ * Paints `series` onto the whole canvas: each series over the ones before it, the fill first and
+ * its line on top, clipped to the canvas. Nothing else is drawn: no axes, grid, border or markers.
+ * A series of a single point (the origin after a clear) leaves no mark.
+ */
+export function paintStrips(
+  ctx: CanvasRenderingContext2D,
+  at: Placement,
+  look: ChartLook,
+  series: readonly (readonly ChartPoint[])[],
+): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.setTransform(at.ratio, 0, 0, at.ratio, 0, 0);
+  ctx.lineJoin = 'bevel';
+  ctx.lineCap = 'butt';
+  const yScale = at.height / Math.max(look.maxY, 1e-9);
+  series.forEach((points, i) => {
+    const line = look.lines[i];
+    if (!line || points.length < 2) return;
+    const path = new Path2D();
+    for (let k = 0; k < points.length; k++) {
+      const [x, y] = points[k]!;
+      const px = (x - at.left) * at.scale;
+      const py = at.height - y * yScale;
+      if (k === 0) path.moveTo(px, py);
+      else path.lineTo(px, py);
+    }
+    if (line.filled) {
+      const area = new Path2D(path);
+      area.lineTo((points.at(-1)![0] - at.left) * at.scale, at.height);
+      area.lineTo((points[0]![0] - at.left) * at.scale, at.height);
+      area.closePath();
+      ctx.fillStyle = line.color;
+      ctx.fill(area);
+    }
+    ctx.strokeStyle = line.color;
+    ctx.lineWidth = line.width;
+    ctx.stroke(path);
+  });
+}
