@@ -81,22 +81,7 @@ function values(): Record<ValueField, number> {
 }
 
 function allSeries(): Series[] {
-  return [
-    ctrl.deltaChart.points,
-    ctrl.thetaChart.points,
-    ctrl.lowAlphaChart.points,
-    ctrl.highAlphaChart.points,
-    ctrl.lowBetaChart.points,
-    ctrl.highBetaChart.points,
-    ctrl.lowGammaChart.points,
-    ctrl.middleGammaChart.points,
-    ctrl.temperatureChart.points,
-    ctrl.heartRateChart.points,
-    ctrl.grindChart.points,
-    ctrl.hrvChart.points,
-    ...ctrl.bandStackChart.seriesList,
-    ...ctrl.indexStackChart.seriesList,
-  ];
+  return ctrl.charts.flatMap((chart) => ('points' in chart ? [chart.points] : chart.seriesList));
 }
 
 const lastY = (s: Series) => s.value.at(-1)?.[1];
@@ -318,6 +303,12 @@ describe('HealingController indices', () => {
 });
 
 describe('HealingController chart feed', () => {
+  it('feeds and clears every one of its fourteen charts', () => {
+    const fields = Object.entries(ctrl).filter(([name]) => name.endsWith('Chart')).map(([, chart]) => chart);
+    expect(new Set(ctrl.charts)).toEqual(new Set(fields));
+    expect(ctrl.charts).toHaveLength(14);
+  });
+
   it('stacks the bands from low alpha up and draws delta and theta on their own', async () => {
     await send(bci());
     const b = ctrl.bandStackChart;

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import { logFailure } from '../platform/absorb';
 import { platform, type Subscription } from '../platform/platform';
 import { RECEIVER_CHANNEL } from '../platform/wire';
@@ -82,6 +82,27 @@ export class HealingController extends Ctrl {
   readonly hrvChart = new WaveChartController(1500);
   readonly bandStackChart = new WaveChart8Controller();
   readonly indexStackChart = new WaveChart7Controller();
+  /** The charts that take one latest value each per message, with that value, in feeding order. */
+  readonly valueCharts: readonly (readonly [WaveChartController, Ref<number>])[] = [
+    [this.deltaChart, this.delta],
+    [this.thetaChart, this.theta],
+    [this.lowAlphaChart, this.lowAlpha],
+    [this.highAlphaChart, this.highAlpha],
+    [this.lowBetaChart, this.lowBeta],
+    [this.highBetaChart, this.highBeta],
+    [this.lowGammaChart, this.lowGamma],
+    [this.middleGammaChart, this.middleGamma],
+    [this.temperatureChart, this.temperature],
+    [this.heartRateChart, this.heartRate],
+    [this.grindChart, this.grind],
+  ];
+  /** All fourteen charts, in the order they are cleared. */
+  readonly charts: readonly (WaveChartController | WaveChart7Controller | WaveChart8Controller)[] = [
+    ...this.valueCharts.map(([chart]) => chart),
+    this.bandStackChart,
+    this.hrvChart,
+    this.indexStackChart,
+  ];
 
   /** Messages received and not yet handled to the end; with none, the next is handled at once. */
   private _signalsPending = 0;
@@ -172,17 +193,7 @@ export class HealingController extends Ctrl {
    * series only append in memory (awaiting it is harmless).
    */
   _showRealData(): void {
-    this.deltaChart.addDataPoint(this.delta.value);
-    this.thetaChart.addDataPoint(this.theta.value);
-    this.lowAlphaChart.addDataPoint(this.lowAlpha.value);
-    this.highAlphaChart.addDataPoint(this.highAlpha.value);
-    this.lowBetaChart.addDataPoint(this.lowBeta.value);
-    this.highBetaChart.addDataPoint(this.highBeta.value);
-    this.lowGammaChart.addDataPoint(this.lowGamma.value);
-    this.middleGammaChart.addDataPoint(this.middleGamma.value);
-    this.temperatureChart.addDataPoint(this.temperature.value);
-    this.heartRateChart.addDataPoint(this.heartRate.value);
-    this.grindChart.addDataPoint(this.grind.value);
+    for (const [chart, value] of this.valueCharts) chart.addDataPoint(value.value);
 
     const bands = this.bandStackChart;
     const stacked = bandStackValues({
@@ -218,22 +229,7 @@ export class HealingController extends Ctrl {
 
   /** Empties every chart series to its origin; the latest values, indices and buffers stay. */
   async clearData(): Promise<void> {
-    for (const chart of [
-      this.deltaChart,
-      this.thetaChart,
-      this.lowAlphaChart,
-      this.highAlphaChart,
-      this.lowBetaChart,
-      this.highBetaChart,
-      this.lowGammaChart,
-      this.middleGammaChart,
-      this.temperatureChart,
-      this.heartRateChart,
-      this.grindChart,
-      this.bandStackChart,
-      this.hrvChart,
-      this.indexStackChart,
-    ]) {
+    for (const chart of this.charts) {
       await chart.clearData();
     }
   }
