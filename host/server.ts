@@ -28,6 +28,8 @@ import { startTcpSource } from './signal/tcp-source';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
 import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
+import { historyRoutes } from './history/routes';
+import { startHistory, type RunningHistory } from './history/start-history';
 
 export interface RunningHost {
   readonly url: string;
@@ -46,6 +48,8 @@ export interface RunningHost {
   readonly lan: RunningLan | null;
   /** The sound pack being made behind the page, when `soundPack` is on. */
   readonly soundPack: SoundPack | null;
+  /** The kept sessions and the recorder of the live one. */
+  readonly history: RunningHistory;
   close(): Promise<void>;
 }
 
@@ -95,6 +99,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const soundPack = options.soundPack ? startSoundPack(options.assetsDir, options.soundPack === true ? {} : options.soundPack, log) : null;
   const lights = await startLights(options.lights, log);
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
+  const history = await startHistory({
+    home: options.home,
+    enabled: options.history ?? true,
+    source: options.signal.kind,
+    documents,
+    pages: () => hub.listenerCount(RECEIVER_CHANNEL),
+    log,
+  });
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -164,7 +176,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog,
     hostLog,
     guard: () => guard,
-    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl), log }),
+    extra: async (bridge) => {
+      await lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl), log });
+      historyRoutes(bridge, history);
+    },
   });
   // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
   if (lights.virtual) await app.register(virtualPanelsPage, { panels: lights.virtual });
@@ -173,6 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await lights.close();
+    await history.close();
     await claim.release();
     throw error;
   }
@@ -185,6 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch (error) {
       await app.close();
       await lights.close();
+      await history.close();
       await claim.release();
       throw error;
     }
@@ -192,8 +209,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   guard = new BridgeGuard(secret, port, options.host, lan?.names);
 
   let recorder: Recorder | null = null;
+  const sessions = history.recorder;
   const publish = (text: string) => {
     recorder?.write(text);
+    sessions?.take(text);
     hub.publish(RECEIVER_CHANNEL, text);
   };
   let signal: SignalSource;
@@ -218,6 +237,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (error) {
     recorder?.close();
+    await history.close();
     await lan?.close();
     await soundPack?.maker.close();
     await app.close();
@@ -237,11 +257,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lights,
     lan,
     soundPack,
+    history,
     close: async () => {
       // First, so requests waiting for a sound are answered and the workers stop.
       await soundPack?.maker.close();
       await signal.close();
       recorder?.close();
+      await history.close();
       await lan?.close();
       await app.close();
       await lights.close();
