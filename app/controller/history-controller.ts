@@ -24,6 +24,8 @@ export class HistoryController extends Controller {
   readonly failed = shallowRef(false);
   readonly detail = shallowRef<SessionDetail | null>(null);
   readonly detailOpen = shallowRef(false);
+  /** Which page's sheet shows the detail: the 我 tab's list or the healing page's card. */
+  readonly detailOwner = shallowRef<'list' | 'summary'>('list');
   readonly detailLoading = shallowRef(false);
   /** The session so far, shown on the healing page after a plan until dismissed. */
   readonly summary = shallowRef<SessionDetail | null>(null);
@@ -86,6 +88,7 @@ export class HistoryController extends Controller {
     const history = platform().history;
     if (!history || entry.damaged) return;
     this.detail.value = null;
+    this.detailOwner.value = 'list';
     this.detailOpen.value = true;
     this.detailLoading.value = true;
     try {
@@ -104,6 +107,7 @@ export class HistoryController extends Controller {
     const summary = this.summary.value;
     if (!summary) return;
     this.detail.value = summary;
+    this.detailOwner.value = 'summary';
     this.detailOpen.value = true;
   }
 

@@ -190,3 +190,24 @@ describe('damaged files', () => {
     expect(await readdir(dir)).toEqual(['unrelated.txt']);
   });
 });
+
+describe('plans told by the page', () => {
+  it('are kept with the session: its name, how much of it ran, its task changes; one begun before the session is taken up', async () => {
+    const { store, recorder } = recorderIn();
+    const sim = new SignalSimulator(2);
+    const plan = { name: '40分钟', seconds: 2400 };
+    recorder.planNotice({ kind: 'start', ...plan, elapsed: 0 });
+    wait(30);
+    feed(recorder, sim, 100);
+    recorder.planNotice({ kind: 'task', ...plan, elapsed: 130, label: '2:02:10-05:00:生境纯音:放松' });
+    feed(recorder, sim, 50);
+    recorder.planNotice({ kind: 'quit', ...plan, elapsed: 180 });
+    feed(recorder, sim, 20);
+    vi.useRealTimers();
+    await recorder.close();
+    const [entry] = await store.list();
+    expect(entry).toMatchObject({ plan: { name: '40分钟', seconds: 2400, ranSeconds: 180, ending: 'quit' } });
+    const detail = await store.detail(entry!.id);
+    expect(detail.marks).toEqual([{ t: 99_000, label: '2:02:10-05:00:生境纯音:放松' }]);
+  });
+});

@@ -22,6 +22,9 @@ export function figureLines(entry: SessionEntry): { label: string; value: string
   return lines;
 }
 
+/** Attention and focus: apart from the theme's purple of meditation and calm, on both themes. */
+export const FOCUS_COLOR = '#ef6c00';
+
 /** Colours of the eight relative bands, readable on both themes. */
 export const BAND_LINES: readonly { key: string; label: string; color: string }[] = [
   { key: 'delta', label: 'δ', color: '#8e24aa' },
