@@ -30,6 +30,7 @@ import { startReplaySource } from './signal/replay-source';
 import { startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
 import { historyRoutes } from './history/routes';
 import { startHistory, type RunningHistory } from './history/start-history';
+import { historyDir } from './history/session-files';
 
 export interface RunningHost {
   readonly url: string;
@@ -89,7 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secureDir = join(options.home, 'secure');
   const secure = new SecureStore(join(secureDir, 'credentials.json'), log);
   const claim = await claimHome(options.home);
-  for (const dir of [documents.dir, secureDir]) {
+  for (const dir of [documents.dir, secureDir, historyDir(options.home)]) {
     // A killed run leaves temporary files: all of them go when no other host shares this home.
     const swept = await sweepTemporaryFiles(dir, claim.sole ? 0 : undefined);
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
