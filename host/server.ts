@@ -107,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     documents,
     pages: () => hub.listenerCount(RECEIVER_CHANNEL),
     log,
+    sink: 'worker',
   });
 
   const app: FastifyInstance = Fastify({

@@ -8,8 +8,8 @@ import type { PlanNotice, SessionDetail, SessionEntry } from '../../app/platform
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { entryOf, type HistoryStore } from './history-store';
-import { eventsFile, META_VERSION, metaFile, newSessionId, SessionAppender, writeMeta, type PlanRecord, type SessionMeta } from './session-files';
-import { SessionSummary } from './session-summary';
+import { eventsFile, META_VERSION, metaFile, newSessionId, writeMeta, type PlanRecord, type SessionMeta } from './session-files';
+import { InlineSink, WorkerSink, type SessionSink } from './session-sink';
 
 export const SESSION_GAP_MS = 120_000;
 export const SESSION_FLOOR_MS = 60_000;
@@ -28,14 +28,14 @@ export interface SessionRecorderOptions {
   gapMs?: number;
   floorMs?: number;
   flushMs?: number;
+  /** Take the messages on a worker thread (the host) or in line (tests). */
+  sink?: 'worker' | 'inline';
 }
 
 interface OpenSession {
   meta: SessionMeta;
-  summary: SessionSummary;
-  appender: SessionAppender;
+  sink: SessionSink;
   startAt: number;
-  lastBrainAt: number;
 }
 
 export class SessionRecorder {
@@ -53,6 +53,7 @@ export class SessionRecorder {
   /** The plan the page runs now, so that a session starting mid-plan knows it. */
   private plan: { notice: PlanNotice; at: number } | null = null;
   private closed = false;
+  private checking = false;
 
   constructor(private readonly options: SessionRecorderOptions) {
     this.now = options.now ?? Date.now;
@@ -84,9 +85,7 @@ export class SessionRecorder {
       if (!startsSession(text)) return;
       s = this.open(now);
     }
-    const t = now - s.startAt;
-    s.appender.write(t, text);
-    if (s.summary.push(t, text)) s.lastBrainAt = now;
+    s.sink.take(now, text);
   }
 
   private open(now: number): OpenSession {
@@ -110,7 +109,9 @@ export class SessionRecorder {
       meta.planEvents.push({ t: 0, kind: 'start', name: n.name, seconds: n.seconds, elapsed });
     }
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const session: OpenSession = { meta, summary: new SessionSummary(), appender: new SessionAppender(eventsFile(dir, id), this.log, this.options.flushMs), startAt: now, lastBrainAt: now };
+    const sinkOptions = { path: eventsFile(dir, id), startAt: now, log: this.log, flushMs: this.options.flushMs };
+    const sink = this.options.sink === 'worker' ? new WorkerSink(sinkOptions) : new InlineSink(sinkOptions);
+    const session: OpenSession = { meta, sink, startAt: now };
     this.session = session;
     this.writeMetaLater(meta);
     this.log(`session history: session ${id} started`);
@@ -126,7 +127,21 @@ export class SessionRecorder {
 
   private checkGap(): void {
     const s = this.session;
-    if (s && this.now() - s.lastBrainAt > this.gapMs) void this.end('no brain signal for two minutes');
+    if (!s || this.checking || this.now() - s.sink.lastBrainAt() <= this.gapMs) return;
+    const why = 'no brain signal for two minutes';
+    if (s.sink.current) {
+      void this.end(why);
+      return;
+    }
+    // A worker may not have told of the latest messages yet: asked, it answers with all of them.
+    this.checking = true;
+    s.sink
+      .figures()
+      .then(() => {
+        if (this.session === s && this.now() - s.sink.lastBrainAt() > this.gapMs) void this.end(why);
+      })
+      .catch(() => {})
+      .finally(() => (this.checking = false));
   }
 
   /** Ends the open session: kept when at least a minute long, otherwise its files go. */
@@ -134,12 +149,12 @@ export class SessionRecorder {
     const s = this.session;
     if (!s) return this.chain;
     this.session = null;
-    s.appender.close();
-    const figures = s.summary.figures();
+    const closing = s.sink.close();
     const dir = this.options.store.dir;
     const store = this.options.store;
     this.chain = this.chain.then(async () => {
       try {
+        const figures = await closing;
         if (figures.durationMs < this.floorMs) {
           await rm(eventsFile(dir, s.meta.id), { force: true });
           await rm(metaFile(dir, s.meta.id), { force: true });
@@ -185,17 +200,21 @@ export class SessionRecorder {
   }
 
   /** The open session as the list shows it, with its figures so far. */
-  liveEntry(): SessionEntry | null {
+  async liveEntry(): Promise<SessionEntry | null> {
     const s = this.session;
-    return s ? entryOf({ ...s.meta, figures: s.summary.figures() }, true) : null;
+    if (!s) return null;
+    try {
+      return entryOf({ ...s.meta, figures: await s.sink.figures() }, true);
+    } catch {
+      return null;
+    }
   }
 
-  /** The open session with its charts so far. */
+  /** The open session with its charts so far; its file holds every message taken. */
   async liveDetail(): Promise<SessionDetail | null> {
     const s = this.session;
-    const entry = this.liveEntry();
+    const entry = await this.liveEntry();
     if (!s || !entry) return null;
-    s.appender.flush();
     await this.chain;
     return this.options.store.detail(s.meta.id, entry);
   }

@@ -70,11 +70,11 @@ function close(a: SessionFigures, b: SessionFigures): void {
 }
 
 describe('the figures of a session', () => {
-  it('an hour of the simulator, recorded on a fake clock, has the figures of its export and of a page opened before its first message', async () => {
+  it.each(['inline', 'worker'] as const)('an hour of the simulator, recorded on a fake clock (%s), has the figures of its export and of a page opened before its first message', async (sink) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 11, 20, 21, 0));
     const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
-    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'sim', pages: () => 1, now: () => Date.now() });
+    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'sim', pages: () => 1, now: () => Date.now(), sink });
     const events: [number, string][] = [];
     const sim = startSimSource((text) => {
       recorder.take(text);

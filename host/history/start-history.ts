@@ -14,6 +14,8 @@ export interface HistoryOptions {
   pages: () => number;
   log: (line: string) => void;
   now?: () => number;
+  /** Where an open session's messages are taken: a worker thread on the host, in line in tests. */
+  sink?: 'worker' | 'inline';
 }
 
 export interface RunningHistory {
@@ -45,7 +47,7 @@ export async function startHistory(options: HistoryOptions): Promise<RunningHist
   let switchOn = switchOf(await options.documents.read(HISTORY_DOCUMENT).catch(() => null));
   const live = options.source !== 'replay';
   if (live) {
-    recorder = new SessionRecorder({ store, source: options.source, pages: options.pages, log: options.log, now: options.now });
+    recorder = new SessionRecorder({ store, source: options.source, pages: options.pages, log: options.log, now: options.now, sink: options.sink });
     await recorder.setSaving(options.enabled && switchOn);
   }
   // Sessions a killed host left open are mended now rather than at the first look at the list.
@@ -66,7 +68,7 @@ export async function startHistory(options: HistoryOptions): Promise<RunningHist
     },
     page: async (offset, limit = HISTORY_PAGE_SIZE) => {
       const kept = await store.list();
-      const liveEntry = recorder?.liveEntry();
+      const liveEntry = await recorder?.liveEntry();
       const all = liveEntry ? [liveEntry, ...kept] : kept;
       return { ...saving(), total: all.length, offset, entries: all.slice(offset, offset + limit), trend: store.trend(kept) };
     },

@@ -122,7 +122,7 @@ describe('npm run history', () => {
       await new Promise((r) => socket.once('connect', r));
       socket.write(`${Array.from({ length: 5 }, () => sim.next().bci).join('\n')}\n`);
       await vi.waitFor(() => expect(f.host.history.recorder!.recording).toBe(true));
-      const live = f.host.history.recorder!.liveEntry()!.id;
+      const live = (await f.host.history.recorder!.liveEntry())!.id;
       await vi.waitFor(async () => expect((await spawned('list', '--home', home)).out).toContain(`${live}`));
       expect((await spawned('list', '--home', home)).out).toMatch(/recording now/);
       expect(await spawned('delete', live, '--home', home)).toMatchObject({ code: 1, err: expect.stringMatching(/being recorded/) });

@@ -1,0 +1,26 @@
+// The worker of an open session: writes its messages to its file and takes them into its figures.
+import { parentPort, workerData } from 'node:worker_threads';
+import { SessionAppender } from './session-files';
+import type { FromWorker, ToWorker } from './session-sink';
+import { SessionSummary } from './session-summary';
+
+const { path, startAt, flushMs } = workerData as { path: string; startAt: number; flushMs: number };
+const port = parentPort!;
+const send = (m: FromWorker) => port.postMessage(m);
+const appender = new SessionAppender(path, (line) => send({ kind: 'log', line }), flushMs);
+const summary = new SessionSummary();
+let lastBrainAt = startAt;
+
+port.on('message', (m: ToWorker) => {
+  if (m.kind === 'take') {
+    // The lines first, so that the file never lags behind the figures.
+    for (let i = 0; i < m.texts.length; i++) appender.write(m.at[i]! - startAt, m.texts[i]!);
+    appender.flush();
+    for (let i = 0; i < m.texts.length; i++) if (summary.push(m.at[i]! - startAt, m.texts[i]!)) lastBrainAt = m.at[i]!;
+  } else if (m.kind === 'figures') {
+    send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
+  } else {
+    appender.close();
+    send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
+  }
+});
