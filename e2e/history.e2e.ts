@@ -68,7 +68,7 @@ describe('the session history on a phone', () => {
     expect(await page.getByRole('heading', { level: 2, name: '疗愈记录' }).count()).toBe(1);
     const first = rows(page).first();
     expect(await first.innerText()).toMatch(/32 分钟[\s\S]*40分钟[\s\S]*平静[\s\S]*专注/);
-    expect(await rows(page).count()).toBe(50);
+    expect(await rows(page).count()).toBe(20);
     expect(await page.locator('[data-test="history-trend"] .history-trend__bar').count()).toBe(30);
     expect(await page.getByText('模拟信号').count()).toBeGreaterThan(5);
     await page.locator('[data-test="history-section"]').evaluate((e) => e.scrollIntoView({ block: 'start' }));
@@ -101,8 +101,11 @@ describe('the session history on a phone', () => {
   it('pages on as the list scrolls, down to the damaged one, which can be deleted', async () => {
     const { page, context, errors } = await openApp(browser, app, { viewport: PHONE });
     await showHistory(page);
-    await page.locator('[data-test="history-more"]').scrollIntoViewIfNeeded();
-    await expect.poll(() => rows(page).count()).toBe(61);
+    // Each time the end of the list comes near, the next page follows.
+    for (let shown = 20; shown < 61; shown = Math.min(61, shown + 20)) {
+      await rows(page).last().scrollIntoViewIfNeeded();
+      await expect.poll(() => rows(page).count()).toBe(Math.min(61, shown + 20));
+    }
     const damaged = page.locator('[data-test="history-row"]', { hasText: '记录已损坏' });
     expect(await damaged.count()).toBe(1);
     await damaged.locator('[data-test="history-row-delete"]').click();

@@ -87,10 +87,10 @@ describe('the list', () => {
     history.entries = many(120);
     const ctrl = put(new HistoryController());
     await ctrl.refresh();
-    expect([ctrl.entries.value.length, ctrl.total.value, ctrl.hasMore]).toEqual([50, 120, true]);
+    expect([ctrl.entries.value.length, ctrl.total.value, ctrl.hasMore]).toEqual([20, 120, true]);
     await Promise.all([ctrl.loadMore(), ctrl.loadMore()]);
-    expect(ctrl.entries.value.length).toBe(100);
-    await ctrl.loadMore();
+    expect(ctrl.entries.value.length).toBe(40);
+    while (ctrl.hasMore) await ctrl.loadMore();
     expect(new Set(ctrl.entries.value.map((e) => e.id)).size).toBe(120);
     expect(ctrl.hasMore).toBe(false);
   });

@@ -10,6 +10,9 @@ import { findOrPut } from './registry';
  * The sessions the host keeps, as the 我 tab lists them, a page at a time; the open detail
  * sheet; the "本次疗愈" card after a plan. Where the platform keeps no history, nothing shows.
  */
+/** A detail slower than this opens its sheet with a spinner until it arrives. */
+const DETAIL_SPINNER_MS = 300;
+
 export class HistoryController extends Controller {
   static override readonly typeName: string = 'HistoryController';
 
@@ -30,6 +33,7 @@ export class HistoryController extends Controller {
   /** The session so far, shown on the healing page after a plan until dismissed. */
   readonly summary = shallowRef<SessionDetail | null>(null);
   private generation = 0;
+  private detailRequest = 0;
 
   get available(): boolean {
     return platform().history !== undefined;
@@ -87,28 +91,44 @@ export class HistoryController extends Controller {
   async openDetail(entry: HistoryEntry): Promise<void> {
     const history = platform().history;
     if (!history || entry.damaged) return;
-    this.detail.value = null;
-    this.detailOwner.value = 'list';
-    this.detailOpen.value = true;
+    const request = ++this.detailRequest;
     this.detailLoading.value = true;
+    // The sheet opens with the session in it: one build and one layout instead of a spinner's
+    // and then the charts'. Only a slow answer opens it first, with the spinner.
+    const slow = setTimeout(() => {
+      if (request !== this.detailRequest) return;
+      this.detail.value = null;
+      this.showDetail('list');
+    }, DETAIL_SPINNER_MS);
     try {
-      this.detail.value = await history.detail(entry.live ? 'current' : entry.id);
+      const detail = await history.detail(entry.live ? 'current' : entry.id);
+      if (request !== this.detailRequest) return;
+      this.detail.value = detail;
+      this.showDetail('list');
     } catch (error) {
       logFailure('history detail failed', error);
-      this.detailOpen.value = false;
-      notices().show('无法打开这次疗愈记录');
+      if (request === this.detailRequest) {
+        this.detailOpen.value = false;
+        notices().show('无法打开这次疗愈记录');
+      }
     } finally {
-      this.detailLoading.value = false;
+      clearTimeout(slow);
+      if (request === this.detailRequest) this.detailLoading.value = false;
     }
+  }
+
+  private showDetail(owner: 'list' | 'summary'): void {
+    this.detailOwner.value = owner;
+    this.detailOpen.value = true;
   }
 
   /** The detail of the session being recorded, from the "本次疗愈" card. */
   openSummaryDetail(): void {
     const summary = this.summary.value;
     if (!summary) return;
+    ++this.detailRequest;
     this.detail.value = summary;
-    this.detailOwner.value = 'summary';
-    this.detailOpen.value = true;
+    this.showDetail('summary');
   }
 
   async remove(id: string): Promise<void> {

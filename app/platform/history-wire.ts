@@ -123,8 +123,8 @@ export interface HistorySettings {
 /** The document that keeps the switch "保存疗愈记录". */
 export const HISTORY_DOCUMENT = 'history.json';
 
-/** Entries per page of the list. */
-export const HISTORY_PAGE_SIZE = 50;
+/** Entries per page of the list: a few screens of a phone. */
+export const HISTORY_PAGE_SIZE = 20;
 /** Sessions shown in the trend strip. */
 export const TREND_SESSIONS = 30;
 /** Lines of the detail's charts keep at most this many points. */

@@ -3,7 +3,7 @@
 // a session must be kept from its first second; a file per session also keeps a crash's damage
 // to the one session it cut, and lets the command line work beside a running host.
 
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { BAND_FIELDS, readSignalMessage } from '../../app/data/bci-message';
 import {
   SERIES_POINTS,
@@ -15,10 +15,10 @@ import {
   type TrendPoint,
 } from '../../app/platform/history-wire';
 import { processAlive } from '../home-lock';
-import { readRecording } from '../signal/recording';
+import { parseRecordLine, readRecording } from '../signal/recording';
 import { downsample } from './downsample';
 import { withHistoryLock, type LockOptions } from './history-lock';
-import { eventsFile, marksOf, metaFile, planOf, readMeta, validSessionId, writeMeta, type SessionMeta } from './session-files';
+import { eventsFile, marksOf, metaFile, planOf, readMeta, readSeries, seriesFile, validSessionId, writeMeta, writeSeries, type SessionMeta } from './session-files';
 import { SessionSummary } from './session-summary';
 
 const SESSION_FILE = /^(\d{13}-[0-9a-f]{4})\.(json|jsonl)$/;
@@ -102,8 +102,15 @@ export class HistoryStore {
     return processAlive(meta.pid);
   }
 
-  /** Every kept session, newest first; damaged ones too. */
-  async list(): Promise<HistoryEntry[]> {
+  private listing: Promise<HistoryEntry[]> | null = null;
+
+  /** Every kept session, newest first; damaged ones too. Calls while one reads share its answer. */
+  list(): Promise<HistoryEntry[]> {
+    this.listing ??= this.readList().finally(() => (this.listing = null));
+    return this.listing;
+  }
+
+  private async readList(): Promise<HistoryEntry[]> {
     const dirStat = await stat(this.dir).catch(() => null);
     if (!dirStat) return [];
     if (this.listed && dirStat.mtimeMs === this.dirMtime) return this.listed;
@@ -186,7 +193,16 @@ export class HistoryStore {
     if (entry.damaged) throw new NoSuchSession(id);
     const meta = await readMeta(this.dir, id);
     const planEvents = 'damaged' in meta ? [] : meta.planEvents;
-    return { entry, ...(await seriesOf(eventsFile(this.dir, id))), marks: marksOf(planEvents) };
+    const events = eventsFile(this.dir, id);
+    // An ended session's lines were kept when it ended; a cut or imported one has them worked
+    // out here once, and kept for the next look.
+    if (!entry.live) {
+      const cached = await readSeries(this.dir, id, events);
+      if (cached) return { entry, series: cached, marks: marksOf(planEvents) };
+    }
+    const { series } = await seriesOf(events);
+    if (!entry.live) await writeSeries(this.dir, id, series).catch(() => {});
+    return { entry, series, marks: marksOf(planEvents) };
   }
 
   async remove(id: string): Promise<void> {
@@ -198,6 +214,7 @@ export class HistoryStore {
       if (!had.some(Boolean)) throw new NoSuchSession(id);
       // The messages first: a meta left alone by a crash here lists as damaged, and can be deleted.
       await rm(eventsFile(this.dir, id), { force: true });
+      await rm(seriesFile(this.dir, id), { force: true });
       await rm(metaFile(this.dir, id), { force: true });
     });
     this.invalidate(id);
@@ -241,8 +258,12 @@ export async function seriesOf(path: string): Promise<Pick<SessionDetail, 'serie
   const meditation: SeriesPoints = [];
   const heartRate: SeriesPoints = [];
   const bands: Record<string, SeriesPoints> = Object.fromEntries(BAND_FIELDS.map((b) => [b, []]));
-  for await (const item of readRecording(path)) {
-    if (item.kind !== 'event' || !item.event.startsWith('bci_')) continue;
+  // Read whole: a session file is a few MB at most, and one pass over its lines is many times
+  // quicker than a line reader's await per line.
+  for (const line of (await readFile(path, 'utf8')).split('\n')) {
+    if (!line.includes('"bci_')) continue;
+    const item = parseRecordLine(line);
+    if (!item || !item.event.startsWith('bci_')) continue;
     const reading = readSignalMessage(item.event);
     if (!reading.complete || reading.fault !== null) continue;
     for (const [field, value] of reading.values) {

@@ -5,9 +5,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SESSION_ID, type SessionFigures, type SessionMark, type SessionPlan, type SessionSource } from '../../app/platform/history-wire';
+import { SESSION_ID, type SessionDetail, type SessionFigures, type SessionMark, type SessionPlan, type SessionSource } from '../../app/platform/history-wire';
 import { writeAtomically } from '../atomic-file';
 import { encodeRecordLine } from '../signal/recording';
 
@@ -53,6 +53,24 @@ export function validSessionId(id: string): boolean {
 
 export const eventsFile = (dir: string, id: string) => join(dir, `${id}.jsonl`);
 export const metaFile = (dir: string, id: string) => join(dir, `${id}.json`);
+/** The detail's lines, kept when the session ended; only a cache of what its messages give. */
+export const seriesFile = (dir: string, id: string) => join(dir, `${id}.series.json`);
+
+export async function writeSeries(dir: string, id: string, series: SessionDetail['series']): Promise<void> {
+  await writeAtomically(seriesFile(dir, id), JSON.stringify(series), 0o600);
+}
+
+/** The kept lines, unless they are missing, unreadable or older than the messages. */
+export async function readSeries(dir: string, id: string, events: string): Promise<SessionDetail['series'] | null> {
+  try {
+    const [kept, source] = await Promise.all([stat(seriesFile(dir, id)), stat(events)]);
+    if (kept.mtimeMs < source.mtimeMs) return null;
+    const value = JSON.parse(await readFile(seriesFile(dir, id), 'utf8')) as SessionDetail['series'];
+    return Array.isArray(value?.attention) && Array.isArray(value.meditation) && Array.isArray(value.heartRate) && typeof value.bands === 'object' ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 export async function writeMeta(dir: string, meta: SessionMeta): Promise<void> {
   await writeAtomically(metaFile(dir, meta.id), JSON.stringify(meta), 0o600);

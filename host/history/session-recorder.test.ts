@@ -211,3 +211,25 @@ describe('plans told by the page', () => {
     expect(detail.marks).toEqual([{ t: 99_000, label: '2:02:10-05:00:生境纯音:放松' }]);
   });
 });
+
+describe('the detail of an ended session', () => {
+  it.each(['inline', 'worker'] as const)('has the lines its messages give, kept when it ended (%s)', async (sink) => {
+    vi.useRealTimers();
+    const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
+    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'tcp', pages: () => 1, now: () => clock, sink });
+    const sim = new SignalSimulator(8);
+    for (let i = 0; i < 2000; i++) {
+      clock += 1000;
+      const s = sim.next();
+      recorder.take(s.bci);
+      if (s.hrv) recorder.take(s.hrv);
+    }
+    await recorder.close();
+    const [entry] = await store.list();
+    const kept = await store.detail(entry!.id);
+    expect(kept.series.attention.length).toBeLessThanOrEqual(600);
+    // The same as worked out from the messages afresh.
+    await rm(join(store.dir, `${entry!.id}.series.json`));
+    expect((await store.detail(entry!.id)).series).toEqual(kept.series);
+  });
+});

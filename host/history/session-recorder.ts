@@ -8,7 +8,7 @@ import type { PlanNotice, SessionDetail, SessionEntry } from '../../app/platform
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { entryOf, type HistoryStore } from './history-store';
-import { eventsFile, META_VERSION, metaFile, newSessionId, writeMeta, type PlanRecord, type SessionMeta } from './session-files';
+import { eventsFile, META_VERSION, metaFile, newSessionId, seriesFile, writeMeta, type PlanRecord, type SessionMeta } from './session-files';
 import { InlineSink, WorkerSink, type SessionSink } from './session-sink';
 
 export const SESSION_GAP_MS = 120_000;
@@ -109,7 +109,7 @@ export class SessionRecorder {
       meta.planEvents.push({ t: 0, kind: 'start', name: n.name, seconds: n.seconds, elapsed });
     }
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const sinkOptions = { path: eventsFile(dir, id), startAt: now, log: this.log, flushMs: this.options.flushMs };
+    const sinkOptions = { path: eventsFile(dir, id), dir, id, startAt: now, log: this.log, flushMs: this.options.flushMs };
     const sink = this.options.sink === 'worker' ? new WorkerSink(sinkOptions) : new InlineSink(sinkOptions);
     const session: OpenSession = { meta, sink, startAt: now };
     this.session = session;
@@ -157,6 +157,7 @@ export class SessionRecorder {
         const figures = await closing;
         if (figures.durationMs < this.floorMs) {
           await rm(eventsFile(dir, s.meta.id), { force: true });
+          await rm(seriesFile(dir, s.meta.id), { force: true });
           await rm(metaFile(dir, s.meta.id), { force: true });
           store.invalidate(s.meta.id);
           this.log(`session history: session ${s.meta.id} ended (${why}); shorter than a minute, not kept`);

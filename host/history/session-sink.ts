@@ -4,8 +4,8 @@
 
 import { Worker } from 'node:worker_threads';
 import type { SessionFigures } from '../../app/platform/history-wire';
-import { SessionAppender } from './session-files';
-import { SessionSummary } from './session-summary';
+import { SessionAppender, writeSeries } from './session-files';
+import { SeriesCollector, SessionSummary } from './session-summary';
 
 export interface SessionSink {
   /** One event, received at `at` (epoch ms). */
@@ -22,6 +22,9 @@ export interface SessionSink {
 
 export interface SinkOptions {
   path: string;
+  /** The session's folder and id, where its detail's lines are kept when it ends. */
+  dir: string;
+  id: string;
   startAt: number;
   log: (line: string) => void;
   flushMs?: number;
@@ -35,6 +38,7 @@ export class InlineSink implements SessionSink {
 
   constructor(private readonly o: SinkOptions) {
     this.appender = new SessionAppender(o.path, o.log, o.flushMs);
+    this.summary.seriesCollector = new SeriesCollector();
     this.last = o.startAt;
   }
 
@@ -55,6 +59,7 @@ export class InlineSink implements SessionSink {
 
   async close(): Promise<SessionFigures> {
     this.appender.close();
+    await writeSeries(this.o.dir, this.o.id, this.summary.seriesCollector!.series()).catch((e: Error) => this.o.log(`session history: ${e.message}`));
     return this.summary.figures();
   }
 }
@@ -86,7 +91,7 @@ export class WorkerSink implements SessionSink {
     const api = import.meta.resolve('tsx/esm/api');
     const entry = new URL('./summary-worker.ts', import.meta.url).href;
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    this.worker = new Worker(boot, { eval: true, workerData: { path: o.path, startAt: o.startAt, flushMs: o.flushMs ?? 1000 } });
+    this.worker = new Worker(boot, { eval: true, workerData: { path: o.path, dir: o.dir, id: o.id, startAt: o.startAt, flushMs: o.flushMs ?? 1000 } });
     this.worker.on('message', (m: FromWorker) => {
       if (m.kind === 'log') o.log(m.line);
       else {

@@ -4,7 +4,9 @@
 
 import { dominantColorOf } from '../../app/data/chart-feed';
 import { newSignalState, takeSignalMessage, type SignalState } from '../../app/data/signal-state';
-import type { SessionFigures } from '../../app/platform/history-wire';
+import { SERIES_POINTS, type SessionDetail, type SeriesPoints, type SessionFigures } from '../../app/platform/history-wire';
+import { BAND_FIELDS, type BciField } from '../../app/data/bci-message';
+import { downsample } from './downsample';
 
 /** A score at or above this counts as calm (meditation) or focused (attention). */
 export const SCORE_THRESHOLD = 60;
@@ -25,8 +27,36 @@ class Stat {
   }
 }
 
+/** The lines of a session's detail, point by point as its messages are taken. */
+export class SeriesCollector {
+  private readonly lines = new Map<BciField, SeriesPoints>();
+
+  add(t: number, values: readonly (readonly [BciField, number])[]): void {
+    for (const [field, value] of values) {
+      if (field === 'heartRate' && !(value > 0)) continue;
+      if (field !== 'attention' && field !== 'meditation' && field !== 'heartRate' && !(BAND_FIELDS as readonly string[]).includes(field)) continue;
+      let line = this.lines.get(field);
+      if (!line) this.lines.set(field, (line = []));
+      line.push([t, value]);
+    }
+  }
+
+  /** Every line at most SERIES_POINTS points long, peaks kept. */
+  series(): SessionDetail['series'] {
+    const cut = (f: BciField) => downsample(this.lines.get(f) ?? [], SERIES_POINTS);
+    return {
+      attention: cut('attention'),
+      meditation: cut('meditation'),
+      heartRate: cut('heartRate'),
+      bands: Object.fromEntries(BAND_FIELDS.map((b) => [b, cut(b)])),
+    };
+  }
+}
+
 export class SessionSummary {
   readonly state: SignalState = newSignalState();
+  /** Set to keep the detail's lines as well. */
+  seriesCollector: SeriesCollector | null = null;
   private firstT: number | null = null;
   private lastT = 0;
   private messages = 0;
@@ -73,6 +103,7 @@ export class SessionSummary {
     // The colour shown after this message, as the export's column names it.
     if (this.colour !== '') this.colours.set(this.colour, (this.colours.get(this.colour) ?? 0) + 1);
     if (kind === 'bci_' && reading.complete && reading.fault === null) {
+      this.seriesCollector?.add(t, reading.values);
       const a = s.attention.value;
       const m = s.meditation.value;
       this.attention.add(a);

@@ -1,17 +1,18 @@
 // The worker of an open session: writes its messages to its file and takes them into its figures.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SessionAppender } from './session-files';
+import { SessionAppender, writeSeries } from './session-files';
 import type { FromWorker, ToWorker } from './session-sink';
-import { SessionSummary } from './session-summary';
+import { SeriesCollector, SessionSummary } from './session-summary';
 
-const { path, startAt, flushMs } = workerData as { path: string; startAt: number; flushMs: number };
+const { path, dir, id, startAt, flushMs } = workerData as { path: string; dir: string; id: string; startAt: number; flushMs: number };
 const port = parentPort!;
 const send = (m: FromWorker) => port.postMessage(m);
 const appender = new SessionAppender(path, (line) => send({ kind: 'log', line }), flushMs);
 const summary = new SessionSummary();
+summary.seriesCollector = new SeriesCollector();
 let lastBrainAt = startAt;
 
-port.on('message', (m: ToWorker) => {
+port.on('message', async (m: ToWorker) => {
   if (m.kind === 'take') {
     // The lines first, so that the file never lags behind the figures.
     for (let i = 0; i < m.texts.length; i++) appender.write(m.at[i]! - startAt, m.texts[i]!);
@@ -21,6 +22,7 @@ port.on('message', (m: ToWorker) => {
     send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
   } else {
     appender.close();
+    await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) => send({ kind: 'log', line: `session history: ${e.message}` }));
     send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
   }
 });

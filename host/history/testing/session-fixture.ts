@@ -3,8 +3,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { encodeRecordLine } from '../../signal/recording';
 import { SignalSimulator } from '../../signal/simulator';
-import { eventsFile, META_VERSION, newSessionId, writeMeta, type PlanRecord, type SessionMeta } from '../session-files';
-import { SessionSummary } from '../session-summary';
+import { eventsFile, META_VERSION, newSessionId, writeMeta, writeSeries, type PlanRecord, type SessionMeta } from '../session-files';
+import { SeriesCollector, SessionSummary } from '../session-summary';
 
 export interface FixtureSession {
   startedAt: number;
@@ -12,6 +12,8 @@ export interface FixtureSession {
   seconds: number;
   simulated?: boolean;
   seed?: number;
+  /** Without the heart-beat messages: one message a second. */
+  bciOnly?: boolean;
   plan?: { name: string; seconds: number; tasks: { at: number; label: string }[] };
 }
 
@@ -20,15 +22,17 @@ export async function writeFixtureSession(dir: string, s: FixtureSession): Promi
   const id = newSessionId(s.startedAt);
   const sim = new SignalSimulator(s.seed ?? 1);
   const summary = new SessionSummary();
+  summary.seriesCollector = new SeriesCollector();
   const lines: string[] = [];
   for (let i = 0; i <= s.seconds; i++) {
     const second = sim.next();
-    for (const text of second.hrv ? [second.bci, second.hrv] : [second.bci]) {
+    for (const text of second.hrv && !s.bciOnly ? [second.bci, second.hrv] : [second.bci]) {
       summary.push(i * 1000, text);
       lines.push(encodeRecordLine(i * 1000, text));
     }
   }
   await writeFile(eventsFile(dir, id), lines.join(''), { mode: 0o600 });
+  await writeSeries(dir, id, summary.seriesCollector.series());
   const planEvents: PlanRecord[] = [];
   if (s.plan) {
     planEvents.push({ t: 0, kind: 'start', name: s.plan.name, seconds: s.plan.seconds, elapsed: 0 });
