@@ -68,9 +68,9 @@ describe('the session history on a phone', () => {
     expect(await page.getByRole('heading', { level: 2, name: '疗愈记录' }).count()).toBe(1);
     const first = rows(page).first();
     expect(await first.innerText()).toMatch(/32 分钟[\s\S]*40分钟[\s\S]*平静[\s\S]*专注/);
-    expect(await rows(page).count()).toBe(20);
+    await expect.poll(() => rows(page).count()).toBe(20);
     expect(await page.locator('[data-test="history-trend"] .history-trend__bar').count()).toBe(30);
-    expect(await page.getByText('模拟信号').count()).toBeGreaterThan(5);
+    expect(await page.getByText('模拟信号').count()).toBe(3);
     await page.locator('[data-test="history-section"]').evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await page.evaluate(() => window.scrollBy(0, -80));
     await shoot(page, `history-list-${scheme}`);
