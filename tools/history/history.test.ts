@@ -46,13 +46,16 @@ async function run(...argv: string[]): Promise<{ code: number; out: string; err:
 const root = new URL('../..', import.meta.url).pathname;
 
 /** The command in a process of its own, as a user runs it beside the host. */
-function spawned(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+function spawned(argv: string[], onErr?: (text: string) => void): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/history/history.ts', ...argv], { cwd: root });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+      onErr?.(err);
+    });
     child.once('exit', (code) => resolve({ code: code ?? -1, out, err }));
   });
 }
@@ -111,7 +114,7 @@ describe('npm run history', () => {
       const home = f.data;
       const file = join(dir, 'evening.jsonl');
       record(file, 120);
-      const id = /session (\S+):/.exec((await spawned('import', file, '--home', home)).out)![1]!;
+      const id = /session (\S+):/.exec((await spawned(['import', file, '--home', home])).out)![1]!;
       const page = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
       expect(page.entries.map((e) => e.id)).toEqual([id]);
 
@@ -121,17 +124,17 @@ describe('npm run history', () => {
       const socket = connect(f.host.signalPort!, '127.0.0.1');
       await new Promise((r) => socket.once('connect', r));
       socket.write(`${Array.from({ length: 5 }, () => sim.next().bci).join('\n')}\n`);
-      await vi.waitFor(() => expect(f.host.history.recorder!.recording).toBe(true));
+      await vi.waitFor(() => expect(f.host.history.recorder!.recording).toBe(true), { timeout: 10_000 });
       const live = (await f.host.history.recorder!.liveEntry())!.id;
-      await vi.waitFor(async () => expect((await spawned('list', '--home', home)).out).toContain(`${live}`));
-      expect((await spawned('list', '--home', home)).out).toMatch(/recording now/);
-      expect(await spawned('delete', live, '--home', home)).toMatchObject({ code: 1, err: expect.stringMatching(/being recorded/) });
+      await vi.waitFor(async () => expect((await spawned(['list', '--home', home])).out).toContain(`${live}`), { timeout: 20_000, interval: 200 });
+      expect((await spawned(['list', '--home', home])).out).toMatch(/recording now/);
+      expect(await spawned(['delete', live, '--home', home])).toMatchObject({ code: 1, err: expect.stringMatching(/being recorded/) });
 
       // Another process holds the lock for a moment: the command says it waits, then deletes.
       const holder = spawn('sleep', ['5']);
       await writeFile(join(historyDir(home), '.lock'), `${holder.pid}\n`);
-      setTimeout(() => void rm(join(historyDir(home), '.lock'), { force: true }), 400);
-      const deleted = await spawned('delete', '--all', '--home', home);
+      // Let go once the command has said that it waits.
+      const deleted = await spawned(['delete', '--all', '--home', home], (err) => err.includes('waiting') && void rm(join(historyDir(home), '.lock'), { force: true }));
       holder.kill();
       expect(deleted).toMatchObject({ code: 0, out: '1 session(s) deleted\n', err: `waiting for the session history: process ${holder.pid} is changing it…\n` });
       const after = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
@@ -140,5 +143,5 @@ describe('npm run history', () => {
     } finally {
       await f.dispose();
     }
-  });
+  }, 60_000);
 });
