@@ -90,13 +90,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // One message at a time, each delivered before the next, is how a headband's messages arrive;
 // bursts of 200 (a fast TCP feed) share every read and socket write among many messages.
 for (const burst of [1, 200]) {
+// A burst costs the host so little per message that it takes ten times as many to read it above
+// the 10-ms ticks of /proc.
+const fed = burst === 1 ? messages : Array.from({ length: 10 }, () => messages).flat();
 const off: { main: number; all: number }[] = [];
 const on: { main: number; all: number }[] = [];
 for (let r = 0; r < ROUNDS; r++) {
-  off.push(await round(false, messages, burst));
-  on.push(await round(true, messages, burst));
+  off.push(await round(false, fed, burst));
+  on.push(await round(true, fed, burst));
 }
-console.log(`host CPU per message, ${messages.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`);
+console.log(`host CPU per message, ${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`);
 for (const part of ['main', 'all'] as const) {
   const a = median(off.map((x) => x[part]));
   const b = median(on.map((x) => x[part]));
