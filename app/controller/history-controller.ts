@@ -103,6 +103,8 @@ export class HistoryController extends Controller {
     try {
       const detail = await history.detail(entry.live ? 'current' : entry.id);
       if (request !== this.detailRequest) return;
+      // The session being recorded ended meanwhile: the list has it as a kept one now.
+      if (!detail) throw new Error('the session has ended');
       this.detail.value = detail;
       this.showDetail('list');
     } catch (error) {

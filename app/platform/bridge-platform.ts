@@ -182,7 +182,7 @@ export class BridgePlatform implements Platform {
 
   history: HistoryPort = {
     list: async (offset, limit) => (await (await this.call('GET', `platform/history?offset=${offset}&limit=${limit}`)).json()) as HistoryPage,
-    detail: async (id) => (await (await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}`)).json()) as SessionDetail,
+    detail: async (id) => (await (await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}`)).json()) as SessionDetail | null,
     remove: async (id) => {
       await this.call('DELETE', `platform/history/sessions/${encodeURIComponent(id)}`);
     },

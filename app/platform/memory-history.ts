@@ -54,9 +54,10 @@ export class MemoryHistory implements HistoryPort {
     return { saving: this.saving, off: this.off, total: this.entries.length, offset, entries: this.entries.slice(offset, offset + limit), trend };
   }
 
-  async detail(id: string): Promise<SessionDetail> {
+  async detail(id: string): Promise<SessionDetail | null> {
     this.check();
     const entry = this.entries.find((e) => (id === 'current' ? !e.damaged && e.live : e.id === id));
+    if (id === 'current' && !entry) return null;
     if (!entry || entry.damaged) throw new Error(`GET ${id}: 404`);
     const line = (f: (i: number) => number): [number, number][] => Array.from({ length: 20 }, (_, i) => [i * 3000, f(i)]);
     return {

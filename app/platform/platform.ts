@@ -98,8 +98,8 @@ export interface Platform {
 /** The session history that the host keeps. */
 export interface HistoryPort {
   list(offset: number, limit: number): Promise<HistoryPage>;
-  /** A kept session, or "current" for the one being recorded. */
-  detail(id: string): Promise<SessionDetail>;
+  /** A kept session, or "current" for the one being recorded (null when none is). */
+  detail(id: string): Promise<SessionDetail | null>;
   remove(id: string): Promise<void>;
   /** Answers how many went. */
   removeAll(): Promise<number>;

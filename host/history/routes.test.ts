@@ -79,6 +79,11 @@ describe('the history routes', () => {
     expect((await bridge('PUT', '/platform/history/settings', '{"save":true}')).status).toBe(200);
   });
 
+  it('answer null, not a failure, for the current session when none is recorded', async () => {
+    const r = await bridge('GET', '/platform/history/sessions/current');
+    expect([r.status, r.body]).toEqual([200, 'null']);
+  });
+
   it('take plan notices of the known kinds only', async () => {
     expect((await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'start', name: '40分钟', seconds: 2400, elapsed: 0 }))).status).toBe(204);
     expect((await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'drop', name: 'x', seconds: 1, elapsed: 0 }))).status).toBe(400);

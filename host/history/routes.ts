@@ -52,7 +52,8 @@ export function historyRoutes(app: FastifyInstance, history: RunningHistory): vo
     const id = idOf(request.params.id);
     if (id === null) return reply.code(400).send({ error: 'bad session id' });
     try {
-      if (id === 'current') return (await history.recorder?.liveDetail()) ?? reply.code(404).send({ error: 'no session' });
+      // No session now is an answer, not a failure: a plan may run without a headband.
+      if (id === 'current') return (await history.recorder?.liveDetail()) ?? null;
       return await history.store.detail(id);
     } catch (error) {
       if (error instanceof NoSuchSession) return reply.code(404).send({ error: 'no session' });
