@@ -65,7 +65,11 @@ export class InlineSink implements SessionSink {
 }
 
 /** What the worker is told. */
-export type ToWorker = { kind: 'take'; at: number[]; texts: string[] } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
+/**
+ * A batch goes as one string with the length of each event and its time, both moved rather than
+ * copied: cloning one long string is a copy of bytes, cloning thousands of short ones is not.
+ */
+export type ToWorker = { kind: 'take'; joined: string; lengths: Int32Array; at: Float64Array } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
 /** What it answers. */
 export type FromWorker =
   | { kind: 'figures'; req: number; figures: SessionFigures; lastBrainAt: number }
@@ -122,10 +126,12 @@ export class WorkerSink implements SessionSink {
 
   private handOff(): void {
     if (this.texts.length === 0 || this.failed) return;
-    const message: ToWorker = { kind: 'take', at: this.at, texts: this.texts };
+    const lengths = Int32Array.from(this.texts, (t) => t.length);
+    const at = Float64Array.from(this.at);
+    const message: ToWorker = { kind: 'take', joined: this.texts.join(''), lengths, at };
     this.at = [];
     this.texts = [];
-    this.worker.postMessage(message);
+    this.worker.postMessage(message, [lengths.buffer, at.buffer]);
   }
 
   lastBrainAt(): number {

@@ -14,10 +14,12 @@ let lastBrainAt = startAt;
 
 port.on('message', async (m: ToWorker) => {
   if (m.kind === 'take') {
+    const texts: string[] = [];
+    for (let i = 0, from = 0; i < m.lengths.length; from += m.lengths[i]!, i++) texts.push(m.joined.slice(from, from + m.lengths[i]!));
     // The lines first, so that the file never lags behind the figures.
-    for (let i = 0; i < m.texts.length; i++) appender.write(m.at[i]! - startAt, m.texts[i]!);
+    for (let i = 0; i < texts.length; i++) appender.write(m.at[i]! - startAt, texts[i]!);
     appender.flush();
-    for (let i = 0; i < m.texts.length; i++) if (summary.push(m.at[i]! - startAt, m.texts[i]!)) lastBrainAt = m.at[i]!;
+    for (let i = 0; i < texts.length; i++) if (summary.push(m.at[i]! - startAt, texts[i]!)) lastBrainAt = m.at[i]!;
   } else if (m.kind === 'figures') {
     send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
   } else {
