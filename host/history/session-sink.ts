@@ -88,6 +88,7 @@ export class WorkerSink implements SessionSink {
   private next = 0;
   private readonly waiting = new Map<number, { resolve(f: SessionFigures): void; reject(e: Error): void }>();
   private failed: Error | null = null;
+  private closing = false;
 
   constructor(private readonly o: SinkOptions) {
     this.last = o.startAt;
@@ -105,7 +106,8 @@ export class WorkerSink implements SessionSink {
       }
     });
     this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', (code) => code !== 0 && this.fail(new Error(`the session worker stopped (${code})`)));
+    // Terminated by `close`, a worker exits with 1; any other exit is a failure.
+    this.worker.on('exit', (code) => code !== 0 && !this.closing && this.fail(new Error(`the session worker stopped (${code})`)));
     this.timer = setInterval(() => this.handOff(), HANDOFF_MS);
     this.timer.unref();
   }
@@ -156,6 +158,7 @@ export class WorkerSink implements SessionSink {
     try {
       return await this.ask('close');
     } finally {
+      this.closing = true;
       clearInterval(this.timer);
       await this.worker.terminate();
     }

@@ -73,8 +73,9 @@ describe('the figures of a session', () => {
   it.each(['inline', 'worker'] as const)('an hour of the simulator, recorded on a fake clock (%s), has the figures of its export and of a page opened before its first message', async (sink) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 11, 20, 21, 0));
+    const log: string[] = [];
     const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
-    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'sim', pages: () => 1, now: () => Date.now(), sink });
+    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'sim', pages: () => 1, now: () => Date.now(), sink, log: (l) => log.push(l) });
     const events: [number, string][] = [];
     const sim = startSimSource((text) => {
       recorder.take(text);
@@ -85,6 +86,9 @@ describe('the figures of a session', () => {
     vi.useRealTimers();
     await recorder.close();
     const [entry] = (await store.list()) as SessionEntry[];
+    // Closed, the worker goes quietly: no failure is told.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.filter((l) => l.includes('worker'))).toEqual([]);
     const figures = entry!.figures;
     expect(figures.durationMs).toBe(3_599_000);
     // The hour moved through calm and focus: the comparison is not of zeros.
