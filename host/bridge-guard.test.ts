@@ -48,6 +48,14 @@ const ROUTES: [method: string, rest: string, body?: string][] = [
   ['POST', 'log', '{"line":"x"}'],
   ['POST', 'mdns/browse', '{}'],
   ['POST', 'http', '{}'],
+  ['GET', 'history'],
+  ['GET', 'history/sessions/current'],
+  ['GET', 'history/sessions/1766000000000-abcd/csv'],
+  ['DELETE', 'history/sessions/1766000000000-abcd'],
+  ['DELETE', 'history/sessions'],
+  ['PUT', 'history/settings', '{"save":false}'],
+  ['POST', 'history/plan', '{"kind":"start","name":"x","seconds":1,"elapsed":0}'],
+  ['POST', 'history/exit', '{}'],
 ];
 
 describe('the bridge guard, whatever the spelling', () => {

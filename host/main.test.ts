@@ -51,6 +51,7 @@ describe('host command line', () => {
     [['--signal', 'serial'], /--signal/],
     [['--service', 'http://example.com'], /https/],
     [['--bogus'], /unknown option/],
+    [['--history', 'maybe'], /--history maybe: expected on or off/],
     [['--lan=example.com'], /IP addresses/],
     [['--lan=0.0.0.0'], /IP addresses/],
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /give --lan/],

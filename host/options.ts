@@ -52,6 +52,8 @@ export interface HostOptions {
    * for a file not yet made waits for it. Absent or false: the folder is served as it is.
    */
   soundPack?: boolean | SoundPackOption;
+  /** Keep the sessions of live sources in HOME/history (default on; `--history off`). */
+  history?: boolean;
 }
 
 export interface SoundPackOption {
@@ -247,6 +249,12 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
         options.soundPack = v === 'on';
         break;
       }
+      case '--history': {
+        const v = value();
+        if (v !== 'on' && v !== 'off') throw new UsageError(`--history ${v}: expected on or off`);
+        options.history = v === 'on';
+        break;
+      }
       case '--virtual-pairing':
         // Without a value the window is the panels' own 30 s.
         lights.virtualPairingSeconds = inline === undefined ? 30 : parseSeconds(flag, inline);
@@ -287,7 +295,7 @@ export function parseArgs(argv: readonly string[], defaults: Pick<HostOptions, '
 export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC] [--record FILE] [--service URL] [--test-hooks]
                     [--panels virtual|virtual:N|none] [--mdns on|off] [--virtual-pairing[=SECONDS]]
                     [--lan[=ADDR,...] [--tls-cert FILE --tls-key FILE]] [--lan-devices] [--forget-device ID] [--forget-devices]
-                    [--sound-pack on|off] [--osc-out HOST:PORT]
+                    [--sound-pack on|off] [--osc-out HOST:PORT] [--history on|off]
   --port N        port on 127.0.0.1 (default 8787; 0 picks a free one)
   --home DIR      where documents and the secure store live (default $XDG_DATA_HOME/tonaleth or ~/.local/share/tonaleth)
   --signal SRC    brain-signal source: sim or sim:SEED, the seeded simulator (default); tcp:HOST:PORT, text lines
@@ -307,4 +315,5 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
   --tls-cert FILE --tls-key FILE  serve the LAN over https with this certificate and key (PEM)
   --lan-devices   list the paired devices and exit
   --forget-device ID, --forget-devices  unpair one device, or all, and exit
-  --sound-pack on|off  make the sounds the pack lacks in the background while serving (default on)`;
+  --sound-pack on|off  make the sounds the pack lacks in the background while serving (default on)
+  --history on|off  keep the sessions of live sources in HOME/history, shown on the 我 tab (default on)`;

@@ -33,6 +33,9 @@ import { startOscOut, type OscOut } from './signal/osc-out';
 import { openRecorder, type Recorder } from './signal/recorder';
 import { startReplaySource } from './signal/replay-source';
 import { SOUND_MANIFEST_URL, soundManifest, startSoundPack, waitForPackFiles, type SoundPack } from './sound-pack';
+import { historyRoutes } from './history/routes';
+import { startHistory, type RunningHistory } from './history/start-history';
+import { historyDir } from './history/session-files';
 
 export interface RunningHost {
   readonly url: string;
@@ -51,6 +54,8 @@ export interface RunningHost {
   readonly lan: RunningLan | null;
   /** The sound pack being made behind the page, when `soundPack` is on. */
   readonly soundPack: SoundPack | null;
+  /** The kept sessions and the recorder of the live one. */
+  readonly history: RunningHistory;
   close(): Promise<void>;
 }
 
@@ -99,7 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secureDir = join(options.home, 'secure');
   const secure = new SecureStore(join(secureDir, 'credentials.json'), log);
   const claim = await claimHome(options.home);
-  for (const dir of [documents.dir, secureDir]) {
+  for (const dir of [documents.dir, secureDir, historyDir(options.home)]) {
     // A killed run leaves temporary files: all of them go when no other host shares this home.
     const swept = await sweepTemporaryFiles(dir, claim.sole ? 0 : undefined);
     if (swept > 0) hostLog.write(`removed ${swept} temporary file(s) left by an earlier run in ${dir}`);
@@ -109,6 +114,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const soundPack = options.soundPack ? startSoundPack(options.assetsDir, options.soundPack === true ? {} : options.soundPack, log) : null;
   const lights = await startLights(options.lights, log);
   const config: BridgeConfig = { serviceBaseUrl: options.serviceBaseUrl, testHooks: options.testHooks };
+  const history = await startHistory({
+    home: options.home,
+    enabled: options.history ?? true,
+    source: options.signal.kind,
+    documents,
+    pages: () => hub.listenerCount(RECEIVER_CHANNEL),
+    log,
+    sink: 'worker',
+  });
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -186,7 +200,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appLog,
     hostLog,
     guard: () => guard,
-    extra: (bridge) => lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret), log }),
+    extra: async (bridge) => {
+      await lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret), log });
+      historyRoutes(bridge, history);
+    },
   });
   await app.register(libraryRelay, { serviceBaseUrl: options.serviceBaseUrl, log });
   // The virtual panels' page shows no token, so it needs no secret; the Host check above holds.
@@ -196,6 +213,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await lights.close();
+    await history.close();
     await claim.release();
     throw error;
   }
@@ -208,6 +226,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch (error) {
       await app.close();
       await lights.close();
+      await history.close();
       await claim.release();
       throw error;
     }
@@ -216,8 +235,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let recorder: Recorder | null = null;
   let oscOut: OscOut | null = null;
+  const sessions = history.recorder;
   const publish = (text: string) => {
     recorder?.write(text);
+    sessions?.take(text);
     hub.publish(RECEIVER_CHANNEL, text);
     oscOut?.take(text);
   };
@@ -253,6 +274,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     recorder?.close();
     await oscOut?.close();
+    await history.close();
     await lan?.close();
     await soundPack?.maker.close();
     await app.close();
@@ -272,12 +294,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lights,
     lan,
     soundPack,
+    history,
     close: async () => {
       // First, so requests waiting for a sound are answered and the workers stop.
       await soundPack?.maker.close();
       await signal.close();
       recorder?.close();
       await oscOut?.close();
+      await history.close();
       await lan?.close();
       await app.close();
       await lights.close();

@@ -8,6 +8,8 @@ import { closeAll } from './registry';
  * nothing behind that screen is still playing or counting.
  */
 export function endApp(): void {
+  // Told before the channel closes: the host ends the session once no page is left listening.
+  platform().history?.exited();
   closeAll();
   platform().closeApp();
 }

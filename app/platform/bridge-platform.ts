@@ -1,6 +1,7 @@
 import type { AudioPlayer, Subscription } from './audio-player';
 import { EventQueue, type EventHandler } from './event-queue';
-import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
+import type { HistoryPage, PlanNotice, SessionDetail } from './history-wire';
+import type { EventChannel, HistoryPort, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 import { decodeChannelFrame, SECRET_HEADER, SECRET_META, SECRET_QUERY, type BridgeConfig, type StoredText } from './wire';
 
 /** A bridge call refused because the host no longer knows this device (it was forgotten). */
@@ -212,6 +213,36 @@ export class BridgePlatform implements Platform {
   createAudioPlayer(): AudioPlayer {
     return this.makePlayer();
   }
+
+  history: HistoryPort = {
+    list: async (offset, limit) => (await (await this.call('GET', `platform/history?offset=${offset}&limit=${limit}`)).json()) as HistoryPage,
+    detail: async (id) => (await (await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}`)).json()) as SessionDetail | null,
+    remove: async (id) => {
+      await this.call('DELETE', `platform/history/sessions/${encodeURIComponent(id)}`);
+    },
+    removeAll: async () => ((await (await this.call('DELETE', 'platform/history/sessions')).json()) as { removed: number }).removed,
+    setSaving: async (on) => {
+      await this.call('PUT', 'platform/history/settings', JSON.stringify({ save: on }), 'application/json');
+    },
+    download: async (id) => {
+      // The table comes with the secret header, so a plain link cannot fetch it: it is saved from a blob.
+      const r = await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}/csv`);
+      const url = URL.createObjectURL(await r.blob());
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = `tonaleth-${id}.csv`;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    plan: (notice: PlanNotice) => {
+      this.call('POST', 'platform/history/plan', JSON.stringify(notice), 'application/json').catch((error: unknown) => this.log(`plan notice failed: ${String(error)}`));
+    },
+    exited: () => {
+      this.call('POST', 'platform/history/exit', '{}', 'application/json').catch(() => {});
+    },
+  };
 
   log(line: string): void {
     this.call('POST', 'platform/log', JSON.stringify({ line }), 'application/json').catch(() => {});

@@ -1,6 +1,6 @@
 import { clampVolume, type AudioPlayer, type LoopMode, type Subscription } from './audio-player';
 import { SOUND_MANIFEST_PATH } from '../data/sound-manifest';
-import type { EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
+import type { HistoryPort, EventChannel, HttpRequest, HttpResponse, MdnsEntry, MediaSession, Platform, WakeLock } from './platform';
 
 /**
  * An in-memory player that behaves like a real one driven by hand: tests move the position with
@@ -207,6 +207,8 @@ export class MemoryPlatform implements Platform {
   /** Absent unless a test sets them (`memory-device.ts` has fakes). */
   mediaSession?: MediaSession;
   wakeLock?: WakeLock;
+  /** Absent unless a test sets one (`memory-history.ts`). */
+  history?: HistoryPort;
 
   eventChannel(name: string): FakeEventChannel {
     let ch = this.channels.get(name);

@@ -1,4 +1,5 @@
 import type { AudioPlayer, Subscription } from './audio-player';
+import type { HistoryPage, PlanNotice, SessionDetail } from './history-wire';
 
 export type { AudioPlayer, Subscription } from './audio-player';
 
@@ -97,6 +98,26 @@ export interface Platform {
   mediaSession?: MediaSession;
   /** Absent where the browser cannot keep the screen on. */
   wakeLock?: WakeLock;
+  /** Absent where no host keeps sessions. */
+  history?: HistoryPort;
+}
+
+/** The session history that the host keeps. */
+export interface HistoryPort {
+  list(offset: number, limit: number): Promise<HistoryPage>;
+  /** A kept session, or "current" for the one being recorded (null when none is). */
+  detail(id: string): Promise<SessionDetail | null>;
+  remove(id: string): Promise<void>;
+  /** Answers how many went. */
+  removeAll(): Promise<number>;
+  /** The switch "保存疗愈记录". */
+  setSaving(on: boolean): Promise<void>;
+  /** Saves the session's table as a CSV file where the browser keeps downloads. */
+  download(id: string): Promise<void>;
+  /** What the plan does, told as it happens; failures cost nothing but a log line. */
+  plan(notice: PlanNotice): void;
+  /** The exit dialog was confirmed. */
+  exited(): void;
 }
 
 let installed: Platform | null = null;

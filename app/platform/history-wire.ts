@@ -1,0 +1,131 @@
+// The session history's wire format, shared by the host's history routes, its files, the
+// command line and the app's adapter.
+
+/** A session id: its start in epoch milliseconds and four hex digits. */
+export const SESSION_ID = /^\d{13}-[0-9a-f]{4}$/;
+
+/** Where a session's messages came from; 'import' is a recording taken in by the command line. */
+export type SessionSource = 'sim' | 'tcp' | 'serial' | 'osc' | 'import' | string;
+
+/** The figures of a session, computed while it runs (or rebuilt from its file after a crash). */
+export interface SessionFigures {
+  /** From the first brain-signal message to the last. */
+  durationMs: number;
+  /** Every event of the session, whatever its kind. */
+  messages: number;
+  /** Over the bci messages taken whole; null when there was none. */
+  attention: { mean: number; max: number } | null;
+  meditation: { mean: number; max: number } | null;
+  /** Time at meditation ≥ 60 and at attention ≥ 60: each scored message until the next, at most 5 s. */
+  calmMs: number;
+  focusMs: number;
+  /** Mean of the heart rates sent; null where the source sends none (0). */
+  heartRateMean: number | null;
+  /** The LF/HF index when the session first produced one, and its last value. */
+  lfhfFirst: number | null;
+  lfhfLast: number | null;
+  /** The dominant colour named after most messages. */
+  dominantColor: string | null;
+}
+
+/** A plan that ran during the session, as the page told the host. */
+export interface SessionPlan {
+  name: string;
+  /** The plan's length. */
+  seconds: number;
+  /** How many of its seconds ran. */
+  ranSeconds: number;
+  /** How it ended: by itself, quit from its card, or still running when the session ended. */
+  ending: 'end' | 'quit' | 'open';
+}
+
+/** A task change of the plan, at `t` ms after the session's first message. */
+export interface SessionMark {
+  t: number;
+  label: string;
+}
+
+export interface SessionEntry {
+  id: string;
+  damaged: false;
+  /** Epoch ms of the first message (for an import, worked out from the file's time). */
+  startedAt: number;
+  figures: SessionFigures;
+  plan: SessionPlan | null;
+  simulated: boolean;
+  source: SessionSource;
+  /** The host stopped without ending it (a crash, a kill): its figures were rebuilt from its file. */
+  cut: boolean;
+  /** Still being recorded. */
+  live: boolean;
+}
+
+export interface DamagedEntry {
+  id: string;
+  damaged: true;
+  /** Known when the id still says it. */
+  startedAt: number | null;
+  reason: string;
+}
+
+export type HistoryEntry = SessionEntry | DamagedEntry;
+
+/** A point of the trend strip: calm minutes of one session. */
+export interface TrendPoint {
+  id: string;
+  startedAt: number;
+  calmMinutes: number;
+}
+
+/** Body of GET /platform/history. */
+export interface HistoryPage {
+  /** Whether sessions are kept; `off` says who turned it off. */
+  saving: boolean;
+  off: 'flag' | 'switch' | null;
+  total: number;
+  offset: number;
+  entries: HistoryEntry[];
+  /** The last 30 sessions not of the simulator, oldest first. */
+  trend: TrendPoint[];
+}
+
+/** A line of the detail's charts: [t ms after the first message, value]. */
+export type SeriesPoints = [number, number][];
+
+/** Body of GET /platform/history/sessions/:id. */
+export interface SessionDetail {
+  entry: SessionEntry;
+  series: {
+    attention: SeriesPoints;
+    meditation: SeriesPoints;
+    heartRate: SeriesPoints;
+    bands: Record<string, SeriesPoints>;
+  };
+  marks: SessionMark[];
+}
+
+/** Body of POST /platform/history/plan: what the page tells about the plan it runs. */
+export interface PlanNotice {
+  kind: 'start' | 'task' | 'pause' | 'end' | 'quit';
+  name: string;
+  /** The plan's length and the seconds counted so far. */
+  seconds: number;
+  elapsed: number;
+  /** The task label for 'task'. */
+  label?: string;
+}
+
+/** Body of PUT /platform/history/settings. */
+export interface HistorySettings {
+  save: boolean;
+}
+
+/** The document that keeps the switch "保存疗愈记录". */
+export const HISTORY_DOCUMENT = 'history.json';
+
+/** Entries per page of the list: a few screens of a phone. */
+export const HISTORY_PAGE_SIZE = 20;
+/** Sessions shown in the trend strip. */
+export const TREND_SESSIONS = 30;
+/** Lines of the detail's charts keep at most this many points. */
+export const SERIES_POINTS = 600;

@@ -1,0 +1,100 @@
+import type { HistoryEntry, HistoryPage, PlanNotice, SessionDetail, SessionEntry, TrendPoint } from './history-wire';
+import type { HistoryPort } from './platform';
+
+/** A kept session for tests: `minutes` long, started `daysAgo` days before `now`. */
+export function sessionEntry(id: string, startedAt: number, minutes: number, extra: Partial<SessionEntry> = {}): SessionEntry {
+  const durationMs = minutes * 60_000;
+  return {
+    id,
+    damaged: false,
+    startedAt,
+    figures: {
+      durationMs,
+      messages: minutes * 120,
+      attention: { mean: 55, max: 90 },
+      meditation: { mean: 62, max: 95 },
+      calmMs: durationMs * 0.5,
+      focusMs: durationMs * 0.25,
+      heartRateMean: 68,
+      lfhfFirst: 40,
+      lfhfLast: 55,
+      dominantColor: '绿',
+    },
+    plan: null,
+    simulated: false,
+    source: 'tcp',
+    cut: false,
+    live: false,
+    ...extra,
+  };
+}
+
+/** The host's history in memory, newest first, with the calls it was given. */
+export class MemoryHistory implements HistoryPort {
+  entries: HistoryEntry[] = [];
+  saving = true;
+  off: 'flag' | 'switch' | null = null;
+  readonly notices: PlanNotice[] = [];
+  readonly downloads: string[] = [];
+  exits = 0;
+  /** Makes every call reject, to exercise failure paths. */
+  fail = false;
+
+  private check(): void {
+    if (this.fail) throw new Error('host unreachable');
+  }
+
+  async list(offset: number, limit: number): Promise<HistoryPage> {
+    this.check();
+    const trend: TrendPoint[] = this.entries
+      .filter((e): e is SessionEntry => !e.damaged && !e.simulated && !e.live)
+      .slice(0, 30)
+      .map((e) => ({ id: e.id, startedAt: e.startedAt, calmMinutes: e.figures.calmMs / 60_000 }))
+      .reverse();
+    return { saving: this.saving, off: this.off, total: this.entries.length, offset, entries: this.entries.slice(offset, offset + limit), trend };
+  }
+
+  async detail(id: string): Promise<SessionDetail | null> {
+    this.check();
+    const entry = this.entries.find((e) => (id === 'current' ? !e.damaged && e.live : e.id === id));
+    if (id === 'current' && !entry) return null;
+    if (!entry || entry.damaged) throw new Error(`GET ${id}: 404`);
+    const line = (f: (i: number) => number): [number, number][] => Array.from({ length: 20 }, (_, i) => [i * 3000, f(i)]);
+    return {
+      entry,
+      series: { attention: line((i) => 40 + i), meditation: line((i) => 70 - i), heartRate: line(() => 66), bands: { delta: line(() => 0.3), theta: line(() => 0.2) } },
+      marks: [{ t: 15_000, label: '2:05:00-10:00:脑波音频:放松' }],
+    };
+  }
+
+  async remove(id: string): Promise<void> {
+    this.check();
+    this.entries = this.entries.filter((e) => e.id !== id);
+  }
+
+  async removeAll(): Promise<number> {
+    this.check();
+    const before = this.entries.length;
+    this.entries = this.entries.filter((e) => !e.damaged && e.live);
+    return before - this.entries.length;
+  }
+
+  async setSaving(on: boolean): Promise<void> {
+    this.check();
+    this.saving = on;
+    this.off = on ? null : 'switch';
+  }
+
+  async download(id: string): Promise<void> {
+    this.check();
+    this.downloads.push(id);
+  }
+
+  plan(notice: PlanNotice): void {
+    this.notices.push(notice);
+  }
+
+  exited(): void {
+    this.exits++;
+  }
+}

@@ -1,0 +1,286 @@
+// The kept sessions of a home, in plain files (see session-files.ts). Files rather than the
+// service's SQLite database: a first run builds that engine in the background for minutes, and
+// a session must be kept from its first second; a file per session also keeps a crash's damage
+// to the one session it cut, and lets the command line work beside a running host.
+
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { BAND_FIELDS, readSignalMessage } from '../../app/data/bci-message';
+import {
+  SERIES_POINTS,
+  TREND_SESSIONS,
+  type HistoryEntry,
+  type SeriesPoints,
+  type SessionDetail,
+  type SessionEntry,
+  type TrendPoint,
+} from '../../app/platform/history-wire';
+import { processAlive } from '../../tools/soundpack/locks';
+import { parseRecordLine, readRecording } from '../signal/recording';
+import { downsample } from './downsample';
+import { withHistoryLock, type LockOptions } from './history-lock';
+import { eventsFile, marksOf, metaFile, planOf, readMeta, readSeries, seriesFile, validSessionId, writeMeta, writeSeries, type SessionMeta } from './session-files';
+import { SessionSummary } from './session-summary';
+
+const SESSION_FILE = /^(\d{13}-[0-9a-f]{4})\.(json|jsonl)$/;
+
+export class SessionBusy extends Error {}
+export class NoSuchSession extends Error {}
+
+/** The figures of a session file, taken message by message as while it ran. */
+export async function summarizeEvents(path: string): Promise<SessionSummary> {
+  const summary = new SessionSummary();
+  for await (const item of readRecording(path)) if (item.kind === 'event') summary.push(item.t, item.event);
+  return summary;
+}
+
+export function entryOf(meta: SessionMeta, live = false): SessionEntry {
+  const figures = meta.figures!;
+  return {
+    id: meta.id,
+    damaged: false,
+    startedAt: meta.startedAt,
+    figures,
+    plan: planOf(meta.planEvents, figures.durationMs),
+    simulated: meta.simulated,
+    source: meta.source,
+    cut: meta.cut,
+    live,
+  };
+}
+
+function startOfId(id: string): number | null {
+  const n = Number(id.slice(0, 13));
+  return Number.isFinite(n) ? n : null;
+}
+
+interface Cached {
+  metaMtime: number;
+  hasEvents: boolean;
+  entry: HistoryEntry | null;
+}
+
+export interface HistoryStoreOptions {
+  log?: (line: string) => void;
+  /** Sessions this process records now: listed by their recorder, never repaired or deleted. */
+  active?: () => ReadonlySet<string>;
+  lock?: LockOptions;
+}
+
+export class HistoryStore {
+  private readonly cache = new Map<string, Cached>();
+  private listed: HistoryEntry[] | null = null;
+  private dirMtime = -1;
+  private readonly log: (line: string) => void;
+  private readonly active: () => ReadonlySet<string>;
+
+  constructor(
+    readonly dir: string,
+    private readonly options: HistoryStoreOptions = {},
+  ) {
+    this.log = options.log ?? (() => {});
+    this.active = options.active ?? (() => new Set());
+  }
+
+  async ensureDir(): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  locked<T>(work: () => Promise<T>): Promise<T> {
+    return this.ensureDir().then(() => withHistoryLock(this.dir, work, this.options.lock));
+  }
+
+  /** Something changed that the folder's time may not show (a write within the same millisecond). */
+  invalidate(id?: string): void {
+    if (id) this.cache.delete(id);
+    this.listed = null;
+  }
+
+  /** Whether the session is being recorded by a live process, this one or another host. */
+  private recordedNow(meta: SessionMeta): boolean {
+    if (meta.state !== 'recording') return false;
+    if (meta.pid === process.pid) return this.active().has(meta.id);
+    return processAlive(meta.pid);
+  }
+
+  private listing: Promise<HistoryEntry[]> | null = null;
+
+  /** Every kept session, newest first; damaged ones too. Calls while one reads share its answer. */
+  list(): Promise<HistoryEntry[]> {
+    this.listing ??= this.readList().finally(() => (this.listing = null));
+    return this.listing;
+  }
+
+  private async readList(): Promise<HistoryEntry[]> {
+    const dirStat = await stat(this.dir).catch(() => null);
+    if (!dirStat) return [];
+    if (this.listed && dirStat.mtimeMs === this.dirMtime) return this.listed;
+    this.dirMtime = dirStat.mtimeMs;
+    const files = new Map<string, { meta: boolean; events: boolean }>();
+    for (const name of await readdir(this.dir)) {
+      const m = SESSION_FILE.exec(name);
+      if (!m) continue;
+      const f = files.get(m[1]!) ?? { meta: false, events: false };
+      if (m[2] === 'json') f.meta = true;
+      else f.events = true;
+      files.set(m[1]!, f);
+    }
+    for (const id of this.cache.keys()) if (!files.has(id)) this.cache.delete(id);
+    const entries: HistoryEntry[] = [];
+    for (const [id, f] of files) {
+      const entry = await this.entryFor(id, f.meta, f.events);
+      if (entry) entries.push(entry);
+    }
+    entries.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0) || (a.id < b.id ? 1 : -1));
+    this.listed = entries;
+    return entries;
+  }
+
+  private async entryFor(id: string, hasMeta: boolean, hasEvents: boolean): Promise<HistoryEntry | null> {
+    const metaMtime = hasMeta ? await stat(metaFile(this.dir, id)).then((s) => s.mtimeMs, () => -1) : -1;
+    const cached = this.cache.get(id);
+    if (this.active().has(id)) return null;
+    if (cached && cached.metaMtime === metaMtime && cached.hasEvents === hasEvents) return cached.entry;
+    const entry = await this.readEntry(id, hasMeta, hasEvents);
+    this.cache.set(id, { metaMtime, hasEvents, entry });
+    return entry;
+  }
+
+  private async readEntry(id: string, hasMeta: boolean, hasEvents: boolean): Promise<HistoryEntry | null> {
+    const damaged = (reason: string): HistoryEntry => ({ id, damaged: true, startedAt: startOfId(id), reason });
+    // Its recorder lists it, whether or not its description is written yet.
+    if (this.active().has(id)) return null;
+    if (!hasMeta) return damaged('its description is missing');
+    const meta = await readMeta(this.dir, id);
+    if ('damaged' in meta) return damaged(meta.damaged);
+    if (!hasEvents) return damaged('its messages are missing');
+    if (meta.state === 'ended') return entryOf(meta);
+    // Being recorded by this host: its recorder lists it. By another host: shown as it is so far.
+    if (this.recordedNow(meta)) {
+      if (meta.pid === process.pid) return null;
+      return entryOf({ ...meta, figures: (await summarizeEvents(eventsFile(this.dir, id))).figures() }, true);
+    }
+    return this.repair(meta);
+  }
+
+  /** A session its host never ended: its figures from what was written, kept if a minute long. */
+  private async repair(meta: SessionMeta): Promise<HistoryEntry | null> {
+    let figures;
+    try {
+      figures = (await summarizeEvents(eventsFile(this.dir, meta.id))).figures();
+    } catch {
+      return { id: meta.id, damaged: true, startedAt: meta.startedAt, reason: 'its messages cannot be read' };
+    }
+    const repaired: SessionMeta = { ...meta, state: 'ended', cut: true, figures };
+    try {
+      await writeMeta(this.dir, repaired);
+      this.log(`session history: session ${meta.id} was cut short; kept what was written (${Math.round(figures.durationMs / 1000)} s)`);
+    } catch (error) {
+      this.log(`session history: could not mend ${meta.id}: ${(error as Error).message}`);
+    }
+    return entryOf(repaired);
+  }
+
+  async entry(id: string): Promise<HistoryEntry> {
+    if (!validSessionId(id)) throw new NoSuchSession(id);
+    const found = (await this.list()).find((e) => e.id === id);
+    if (!found) throw new NoSuchSession(id);
+    return found;
+  }
+
+  /** The session with its charts, each line at most SERIES_POINTS points. */
+  async detail(id: string, given?: SessionEntry): Promise<SessionDetail> {
+    const entry = given ?? (await this.entry(id));
+    if (entry.damaged) throw new NoSuchSession(id);
+    const meta = await readMeta(this.dir, id);
+    const planEvents = 'damaged' in meta ? [] : meta.planEvents;
+    const events = eventsFile(this.dir, id);
+    // An ended session's lines were kept when it ended; a cut or imported one has them worked
+    // out here once, and kept for the next look.
+    if (!entry.live) {
+      const cached = await readSeries(this.dir, id, events);
+      if (cached) return { entry, series: cached, marks: marksOf(planEvents) };
+    }
+    const { series } = await seriesOf(events);
+    if (!entry.live) await writeSeries(this.dir, id, series).catch(() => {});
+    return { entry, series, marks: marksOf(planEvents) };
+  }
+
+  async remove(id: string): Promise<void> {
+    if (!validSessionId(id)) throw new NoSuchSession(id);
+    await this.locked(async () => {
+      const meta = await readMeta(this.dir, id);
+      if (!('damaged' in meta) && this.recordedNow(meta)) throw new SessionBusy(id);
+      const had = await Promise.all([eventsFile(this.dir, id), metaFile(this.dir, id)].map((p) => stat(p).then(() => true, () => false)));
+      if (!had.some(Boolean)) throw new NoSuchSession(id);
+      // The messages first: a meta left alone by a crash here lists as damaged, and can be deleted.
+      await rm(eventsFile(this.dir, id), { force: true });
+      await rm(seriesFile(this.dir, id), { force: true });
+      await rm(metaFile(this.dir, id), { force: true });
+    });
+    this.invalidate(id);
+  }
+
+  /** Every session but those being recorded; answers how many went. */
+  async removeAll(): Promise<number> {
+    const entries = await this.list();
+    let removed = 0;
+    for (const e of entries) {
+      if (!e.damaged && e.live) continue;
+      try {
+        await this.remove(e.id);
+        removed++;
+      } catch (error) {
+        if (!(error instanceof SessionBusy || error instanceof NoSuchSession)) throw error;
+      }
+    }
+    return removed;
+  }
+
+  async add(meta: SessionMeta): Promise<void> {
+    await this.locked(() => writeMeta(this.dir, meta));
+    this.invalidate(meta.id);
+  }
+
+  trend(entries: readonly HistoryEntry[]): TrendPoint[] {
+    const points: TrendPoint[] = [];
+    for (const e of entries) {
+      if (e.damaged || e.simulated || e.live) continue;
+      points.push({ id: e.id, startedAt: e.startedAt, calmMinutes: e.figures.calmMs / 60_000 });
+      if (points.length === TREND_SESSIONS) break;
+    }
+    return points.reverse();
+  }
+}
+
+/** The detail's lines from a session file: the scores, the heart rate and the relative bands. */
+export async function seriesOf(path: string): Promise<Pick<SessionDetail, 'series'>> {
+  const attention: SeriesPoints = [];
+  const meditation: SeriesPoints = [];
+  const heartRate: SeriesPoints = [];
+  const bands: Record<string, SeriesPoints> = Object.fromEntries(BAND_FIELDS.map((b) => [b, []]));
+  // Read whole: a session file is a few MB at most, and one pass over its lines is many times
+  // quicker than a line reader's await per line.
+  for (const line of (await readFile(path, 'utf8')).split('\n')) {
+    if (!line.includes('"bci_')) continue;
+    const item = parseRecordLine(line);
+    if (!item || !item.event.startsWith('bci_')) continue;
+    const reading = readSignalMessage(item.event);
+    if (!reading.complete || reading.fault !== null) continue;
+    for (const [field, value] of reading.values) {
+      if (field === 'attention') attention.push([item.t, value]);
+      else if (field === 'meditation') meditation.push([item.t, value]);
+      else if (field === 'heartRate') {
+        if (value > 0) heartRate.push([item.t, value]);
+      } else if (field in bands) bands[field]!.push([item.t, value]);
+    }
+  }
+  const cut = (p: SeriesPoints) => downsample(p, SERIES_POINTS);
+  return {
+    series: {
+      attention: cut(attention),
+      meditation: cut(meditation),
+      heartRate: cut(heartRate),
+      bands: Object.fromEntries(Object.entries(bands).map(([k, v]) => [k, cut(v)])),
+    },
+  };
+}

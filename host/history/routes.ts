@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import { HISTORY_PAGE_SIZE, type PlanNotice } from '../../app/platform/history-wire';
+import { NoSuchSession, SessionBusy } from './history-store';
+import { sessionCsv } from './session-csv';
+import { eventsFile, validSessionId } from './session-files';
+import type { RunningHistory } from './start-history';
+
+const planSchema = {
+  body: {
+    type: 'object',
+    required: ['kind', 'name', 'seconds', 'elapsed'],
+    additionalProperties: false,
+    properties: {
+      kind: { enum: ['start', 'task', 'pause', 'end', 'quit'] },
+      name: { type: 'string', maxLength: 200 },
+      seconds: { type: 'integer', minimum: 0, maximum: 86_400 },
+      elapsed: { type: 'integer', minimum: 0, maximum: 86_400 },
+      label: { type: 'string', maxLength: 500 },
+    },
+  },
+} as const;
+
+const settingsSchema = {
+  body: { type: 'object', required: ['save'], additionalProperties: false, properties: { save: { type: 'boolean' } } },
+} as const;
+
+const pageSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { offset: { type: 'integer', minimum: 0 }, limit: { type: 'integer', minimum: 1, maximum: 200 } },
+  },
+} as const;
+
+/** The id of a route, or null; "current" is the session being recorded. */
+function idOf(raw: string): string | null {
+  return raw === 'current' || validSessionId(raw) ? raw : null;
+}
+
+/**
+ * The session history's bridge routes, under the bridge's prefix and so behind its guard:
+ * GET /history, GET|DELETE /history/sessions/:id, GET /history/sessions/:id/csv,
+ * DELETE /history/sessions, PUT /history/settings, POST /history/plan, POST /history/exit.
+ */
+export function historyRoutes(app: FastifyInstance, history: RunningHistory): void {
+  app.get<{ Querystring: { offset?: number; limit?: number } }>('/history', { schema: pageSchema }, async (request) =>
+    history.page(request.query.offset ?? 0, request.query.limit ?? HISTORY_PAGE_SIZE),
+  );
+
+  app.get<{ Params: { id: string } }>('/history/sessions/:id', async (request, reply) => {
+    const id = idOf(request.params.id);
+    if (id === null) return reply.code(400).send({ error: 'bad session id' });
+    try {
+      // No session now is an answer, not a failure: a plan may run without a headband.
+      if (id === 'current') return (await history.recorder?.liveDetail()) ?? null;
+      return await history.store.detail(id);
+    } catch (error) {
+      if (error instanceof NoSuchSession) return reply.code(404).send({ error: 'no session' });
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { id: string } }>('/history/sessions/:id/csv', async (request, reply) => {
+    const id = request.params.id;
+    if (!validSessionId(id)) return reply.code(400).send({ error: 'bad session id' });
+    try {
+      const entry = await history.store.entry(id);
+      if (entry.damaged) return reply.code(404).send({ error: 'no session' });
+    } catch (error) {
+      if (error instanceof NoSuchSession) return reply.code(404).send({ error: 'no session' });
+      throw error;
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="tonaleth-${id}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(sessionCsv(eventsFile(history.store.dir, id))));
+  });
+
+  app.delete<{ Params: { id: string } }>('/history/sessions/:id', async (request, reply) => {
+    const id = request.params.id;
+    if (!validSessionId(id)) return reply.code(400).send({ error: 'bad session id' });
+    try {
+      await history.store.remove(id);
+      return reply.code(204).send();
+    } catch (error) {
+      if (error instanceof NoSuchSession) return reply.code(404).send({ error: 'no session' });
+      if (error instanceof SessionBusy) return reply.code(409).send({ error: 'being recorded' });
+      throw error;
+    }
+  });
+
+  app.delete('/history/sessions', async () => ({ removed: await history.store.removeAll() }));
+
+  app.put<{ Body: { save: boolean } }>('/history/settings', { schema: settingsSchema }, async (request) => {
+    await history.setSwitch(request.body.save);
+    return history.saving();
+  });
+
+  app.post<{ Body: PlanNotice }>('/history/plan', { schema: planSchema }, async (request, reply) => {
+    history.recorder?.planNotice(request.body);
+    return reply.code(204).send();
+  });
+
+  app.post('/history/exit', async (_request, reply) => {
+    // Answered at once: the page is closing and waits for nothing.
+    void history.recorder?.pageExited();
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,195 @@
+// A session on disk: `ID.jsonl`, its events in the recording format (t = ms after the session's
+// first message), and `ID.json`, what is known about it, rewritten whole at its start, at each
+// plan notice and at its end. Both are readable by their owner only: they hold the wearer's
+// brain signals.
+
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SESSION_ID, type SessionDetail, type SessionFigures, type SessionMark, type SessionPlan, type SessionSource } from '../../app/platform/history-wire';
+import { writeAtomically } from '../atomic-file';
+import { encodeRecordLine } from '../signal/recording';
+
+export const META_VERSION = 1;
+
+/** A plan notice as kept: when it came, relative to the session's first message. */
+export interface PlanRecord {
+  t: number;
+  kind: 'start' | 'task' | 'pause' | 'end' | 'quit';
+  name: string;
+  seconds: number;
+  elapsed: number;
+  label?: string;
+}
+
+export interface SessionMeta {
+  version: number;
+  id: string;
+  startedAt: number;
+  source: SessionSource;
+  simulated: boolean;
+  /** 'recording' until the session ends; a 'recording' one whose host is gone was cut. */
+  state: 'recording' | 'ended';
+  /** The process recording it. */
+  pid: number;
+  cut: boolean;
+  /** Set when it ended. */
+  figures: SessionFigures | null;
+  planEvents: PlanRecord[];
+}
+
+export function historyDir(home: string): string {
+  return join(home, 'history');
+}
+
+export function newSessionId(startedAt: number): string {
+  return `${String(Math.max(0, Math.round(startedAt))).padStart(13, '0')}-${randomBytes(2).toString('hex')}`;
+}
+
+export function validSessionId(id: string): boolean {
+  return SESSION_ID.test(id);
+}
+
+export const eventsFile = (dir: string, id: string) => join(dir, `${id}.jsonl`);
+export const metaFile = (dir: string, id: string) => join(dir, `${id}.json`);
+/** The detail's lines, kept when the session ended; only a cache of what its messages give. */
+export const seriesFile = (dir: string, id: string) => join(dir, `${id}.series.json`);
+
+export async function writeSeries(dir: string, id: string, series: SessionDetail['series']): Promise<void> {
+  await writeAtomically(seriesFile(dir, id), JSON.stringify(series), 0o600);
+}
+
+/** The kept lines, unless they are missing, unreadable or older than the messages. */
+export async function readSeries(dir: string, id: string, events: string): Promise<SessionDetail['series'] | null> {
+  try {
+    const [kept, source] = await Promise.all([stat(seriesFile(dir, id)), stat(events)]);
+    if (kept.mtimeMs < source.mtimeMs) return null;
+    const value = JSON.parse(await readFile(seriesFile(dir, id), 'utf8')) as SessionDetail['series'];
+    return Array.isArray(value?.attention) && Array.isArray(value.meditation) && Array.isArray(value.heartRate) && typeof value.bands === 'object' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeMeta(dir: string, meta: SessionMeta): Promise<void> {
+  await writeAtomically(metaFile(dir, meta.id), JSON.stringify(meta), 0o600);
+}
+
+/** The meta of a session, or why it cannot be used. */
+export async function readMeta(dir: string, id: string): Promise<SessionMeta | { damaged: string }> {
+  let text: string;
+  try {
+    text = await readFile(metaFile(dir, id), 'utf8');
+  } catch (error) {
+    return { damaged: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'its description is missing' : 'its description cannot be read' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { damaged: 'its description is not JSON' };
+  }
+  const m = value as Partial<SessionMeta> | null;
+  if (
+    typeof m !== 'object' ||
+    m === null ||
+    m.id !== id ||
+    typeof m.startedAt !== 'number' ||
+    (m.state !== 'recording' && m.state !== 'ended') ||
+    !Array.isArray(m.planEvents) ||
+    (m.state === 'ended' && (typeof m.figures !== 'object' || m.figures === null || typeof m.figures.durationMs !== 'number'))
+  ) {
+    return { damaged: 'its description is incomplete' };
+  }
+  return { version: META_VERSION, source: 'tcp', simulated: false, pid: 0, cut: false, figures: null, ...m } as SessionMeta;
+}
+
+/** The plan of a session from its notices; the session ended at `endT`. */
+export function planOf(events: readonly PlanRecord[], endT: number): SessionPlan | null {
+  let plan: SessionPlan | null = null;
+  let runningSince: { t: number; elapsed: number } | null = null;
+  for (const e of events) {
+    if (e.kind === 'start') {
+      if (!plan || plan.name !== e.name || plan.ending !== 'open' || e.elapsed === 0) plan = { name: e.name, seconds: e.seconds, ranSeconds: e.elapsed, ending: 'open' };
+      runningSince = { t: e.t, elapsed: e.elapsed };
+    }
+    if (!plan) continue;
+    plan.ranSeconds = Math.max(plan.ranSeconds, Math.min(e.elapsed, plan.seconds || e.elapsed));
+    if (e.kind === 'pause') runningSince = null;
+    if (e.kind === 'end' || e.kind === 'quit') {
+      plan.ending = e.kind;
+      runningSince = null;
+    }
+  }
+  // Still running at the session's end: it ran until the last message.
+  if (plan && runningSince) {
+    const ran = runningSince.elapsed + Math.max(0, Math.floor((endT - runningSince.t) / 1000));
+    plan.ranSeconds = Math.max(plan.ranSeconds, plan.seconds > 0 ? Math.min(ran, plan.seconds) : ran);
+  }
+  return plan;
+}
+
+/** The task changes of the plans of a session, for the detail's time axis. */
+export function marksOf(events: readonly PlanRecord[]): SessionMark[] {
+  return events.filter((e) => e.kind === 'task' && e.label).map((e) => ({ t: e.t, label: e.label! }));
+}
+
+/**
+ * Appends the events of a session to its file. Lines wait in memory for at most a second and
+ * then go to the file in one write, so a killed host loses at most the last second and leaves
+ * every line before it whole.
+ */
+export class SessionAppender {
+  private readonly fd: number;
+  private waiting: string[] = [];
+  private readonly timer: ReturnType<typeof setInterval>;
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void,
+    flushMs = 1000,
+  ) {
+    this.fd = openSync(path, 'wx', 0o600);
+    this.timer = setInterval(() => this.flush(), flushMs);
+    this.timer.unref();
+  }
+
+  write(t: number, event: string): void {
+    if (!this.closed) this.waiting.push(encodeRecordLine(t, event));
+  }
+
+  flush(): void {
+    if (this.closed || this.waiting.length === 0) return;
+    const bytes = Buffer.from(this.waiting.join(''));
+    this.waiting = [];
+    try {
+      for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done);
+    } catch (error) {
+      this.log(`session history: writing ${this.path} stopped: ${(error as Error).message}`);
+      this.stop();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    try {
+      fsyncSync(this.fd);
+    } catch {
+      // Not every file system syncs; the data is written either way.
+    }
+    this.stop();
+  }
+
+  private stop(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Already unusable; nothing more to lose.
+    }
+  }
+}

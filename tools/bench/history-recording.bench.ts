@@ -1,0 +1,112 @@
+// What keeping the session history costs the host per brain-signal message: a host process with
+// a TCP source and one page's channel socket, fed the simulator's messages, its CPU time read
+// from /proc, with --history on and off, alternated to spread the machine's noise.
+// Run: node_modules/.bin/tsx tools/bench/history-recording.bench.ts   (TONALETH_BENCH_QUICK=1: fewer messages)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { RECEIVER_CHANNEL } from '../../app/platform/wire';
+import { SignalSimulator } from '../../host/signal/simulator';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const quick = process.env.TONALETH_BENCH_QUICK === '1';
+const MESSAGES = quick ? 6000 : 20_000;
+const ROUNDS = quick ? 2 : 3;
+const TICK = 100;
+
+/** CPU time in ms of the whole process, or of its main thread alone (the event loop that delivers messages). */
+async function cpuMs(pid: number, mainOnly = false): Promise<number> {
+  const fields = (await readFile(mainOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK;
+}
+
+async function startHost(history: boolean, home: string): Promise<{ child: ChildProcess; url: string; signalPort: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home, '--panels', 'none', '--mdns', 'off', '--history', history ? 'on' : 'off'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const url = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      const signal = /TCP lines on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (url && signal) resolve({ child, url: url[1]!, signalPort: Number(signal[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`host exited ${code}: ${out}`)));
+  });
+}
+
+async function round(history: boolean, messages: string[], burst: number): Promise<{ main: number; all: number }> {
+  const home = await mkdtemp(join(tmpdir(), 'tonaleth-bench-history-'));
+  const host = await startHost(history, home);
+  try {
+    const page = await (await fetch(host.url)).text();
+    const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page)![1]!;
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${encodeURIComponent(secret)}`);
+    let received = 0;
+    let wake: (() => void) | null = null;
+    ws.on('message', (data: Buffer) => {
+      received += (JSON.parse(data.toString()) as string[]).length;
+      wake?.();
+    });
+    await new Promise((r) => ws.once('open', r));
+    const socket = connect(host.signalPort, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    // A warm-up, then the measured run in bursts of a few hundred messages, each delivered before the next.
+    const send = async (batch: string[]) => {
+      const want = received + batch.length;
+      socket.write(`${batch.join('\n')}\n`);
+      while (received < want) await new Promise<void>((r) => (wake = r));
+      wake = null;
+    };
+    for (let i = 0; i < 2000; i += 200) await send(messages.slice(i, i + 200));
+    const pid = host.child.pid!;
+    const before = { main: await cpuMs(pid, true), all: await cpuMs(pid) };
+    for (let i = 0; i < messages.length; i += burst) await send(messages.slice(i, i + burst));
+    // The worker's last batch is taken within a handoff or two.
+    await new Promise((r) => setTimeout(r, 600));
+    const after = { main: await cpuMs(pid, true), all: await cpuMs(pid) };
+    socket.destroy();
+    ws.close();
+    return { main: ((after.main - before.main) * 1000) / messages.length, all: ((after.all - before.all) * 1000) / messages.length };
+  } finally {
+    const exited = new Promise((r) => host.child.once('exit', r));
+    host.child.kill('SIGTERM');
+    await exited;
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+const sim = new SignalSimulator(1);
+const messages: string[] = [];
+while (messages.length < MESSAGES) {
+  const s = sim.next();
+  messages.push(s.bci);
+  if (s.hrv) messages.push(s.hrv);
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// One message at a time, each delivered before the next, is how a headband's messages arrive;
+// bursts of 200 (a fast TCP feed) share every read and socket write among many messages.
+for (const burst of [1, 200]) {
+// A burst costs the host so little per message that it takes ten times as many to read it above
+// the 10-ms ticks of /proc.
+const fed = burst === 1 ? messages : Array.from({ length: 10 }, () => messages).flat();
+const off: { main: number; all: number }[] = [];
+const on: { main: number; all: number }[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  off.push(await round(false, fed, burst));
+  on.push(await round(true, fed, burst));
+}
+console.log(`host CPU per message, ${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`);
+for (const part of ['main', 'all'] as const) {
+  const a = median(off.map((x) => x[part]));
+  const b = median(on.map((x) => x[part]));
+  const label = part === 'main' ? 'main thread (the path to the page)' : 'whole process (with the session worker)';
+  console.log(`  ${label}`);
+  console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
+  console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
+  console.log(`    recording adds ${(((b - a) / a) * 100).toFixed(1)} %${part === 'main' ? '   (aim: under 5 %)' : ''}`);
+}
+}

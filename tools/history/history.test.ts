@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryPage } from '../../app/platform/history-wire';
+import { SECRET_HEADER } from '../../app/platform/wire';
+import { historyDir } from '../../host/history/session-files';
+import { startFixtureHost } from '../../host/host-fixture';
+import { Recorder } from '../../host/signal/recorder';
+import { startSimSource } from '../../host/signal/sim-source';
+import { SignalSimulator } from '../../host/signal/simulator';
+import { rawRequest } from '../../host/test-client';
+import { exportRecording } from '../export/export';
+import { runHistory } from './history';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tonaleth-history-cli-'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A recording of `seconds` of the simulator made as `--record` makes one, on a fake clock. */
+function record(file: string, seconds: number): void {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  const recorder = new Recorder(file, () => {}, { now: () => Date.now() });
+  const sim = startSimSource((t) => recorder.write(t), 9);
+  vi.advanceTimersByTime(seconds * 1000);
+  void sim.close();
+  recorder.close();
+  vi.useRealTimers();
+}
+
+async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const sink = (f: (t: string) => void) => new Writable({ write: (c: Buffer, _e, done) => (f(c.toString()), done()) });
+  const code = await runHistory(argv, sink((t) => (out += t)), sink((t) => (err += t)));
+  return { code, out, err };
+}
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** The command in a process of its own, as a user runs it beside the host. */
+function spawned(argv: string[], onErr?: (text: string) => void): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/history/history.ts', ...argv], { cwd: root });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+      onErr?.(err);
+    });
+    child.once('exit', (code) => resolve({ code: code ?? -1, out, err }));
+  });
+}
+
+describe('npm run history', () => {
+  it('imports a recording with its own times, lists it, exports the table of npm run export, deletes it', async () => {
+    const home = join(dir, 'home');
+    const file = join(dir, 'evening.jsonl');
+    record(file, 300);
+    const ended = new Date(2026, 11, 19, 21, 0).getTime();
+    await utimes(file, ended / 1000, ended / 1000);
+    const imported = await run('import', file, '--home', home);
+    expect(imported).toMatchObject({ code: 0, err: '' });
+    const id = /session (\d{13}-[0-9a-f]{4})/.exec(imported.out)![1]!;
+    // The recording ended when it was last written; it began its length before.
+    expect(Number(id.slice(0, 13))).toBe(ended - 299_000);
+    const list = await run('list', '--home', home);
+    expect(list.out).toBe(`${id}  2026-12-19 20:55     5 分钟  calm ${list.out.match(/calm (\d+)/)![1]} min, focused ${list.out.match(/focused (\d+)/)![1]} min  [imported]\n`);
+
+    const out = join(dir, 'evening.csv');
+    expect(await run('export', id, '--out', out, '--home', home)).toMatchObject({ code: 0 });
+    const direct = join(dir, 'direct.csv');
+    await exportRecording(file, direct);
+    // The same rows as the export of the recording itself: its first message was at 1 s.
+    const rows = (t: string) => t.trimEnd().split('\r\n');
+    const [header, ...ours] = rows(await readFile(out, 'utf8'));
+    const [theirHeader, ...theirs] = rows(await readFile(direct, 'utf8'));
+    expect(header).toBe(theirHeader);
+    expect(ours.map((r) => r.replace(/^\d+,/, ''))).toEqual(theirs.map((r) => r.replace(/^\d+,/, '')));
+
+    expect(await run('delete', id, '--home', home)).toMatchObject({ code: 0, out: `session ${id} deleted\n` });
+    expect(await run('list', '--home', home)).toMatchObject({ out: `no sessions kept in ${home}\n` });
+  });
+
+  it.each([
+    [['import'], 2, /import which recording/],
+    [['export', '../../x', '--out', 'a.csv'], 2, /not a session id/],
+    [['export', '1766000000000-abcd'], 2, /--out/],
+    [['delete', '1766000000000-abcd'], 1, /no session 1766000000000-abcd/],
+    [['frobnicate'], 2, /unknown command/],
+  ])('%j ends with %i and says why', async (argv, code, message) => {
+    const r = await run(...argv, '--home', join(dir, 'home'));
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
+  });
+
+  it('refuses a recording shorter than a minute', async () => {
+    const file = join(dir, 'short.jsonl');
+    record(file, 30);
+    expect(await run('import', file, '--home', join(dir, 'home'))).toMatchObject({ code: 1, err: expect.stringMatching(/shorter than a minute/) });
+  });
+
+  it('works beside a host holding the home: the host shows what it imports, its live session is left alone, a held lock is waited for', async () => {
+    const f = await startFixtureHost();
+    try {
+      const home = f.data;
+      const file = join(dir, 'evening.jsonl');
+      record(file, 120);
+      const id = /session (\S+):/.exec((await spawned(['import', file, '--home', home])).out)![1]!;
+      const page = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
+      expect(page.entries.map((e) => e.id)).toEqual([id]);
+
+      // The host records a session of its own; the command line sees it and does not delete it.
+      const sim = new SignalSimulator(3);
+      const { connect } = await import('node:net');
+      const socket = connect(f.host.signalPort!, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(`${Array.from({ length: 5 }, () => sim.next().bci).join('\n')}\n`);
+      await vi.waitFor(() => expect(f.host.history.recorder!.recording).toBe(true), { timeout: 10_000 });
+      const live = (await f.host.history.recorder!.liveEntry())!.id;
+      await vi.waitFor(async () => expect((await spawned(['list', '--home', home])).out).toContain(`${live}`), { timeout: 20_000, interval: 200 });
+      expect((await spawned(['list', '--home', home])).out).toMatch(/recording now/);
+      expect(await spawned(['delete', live, '--home', home])).toMatchObject({ code: 1, err: expect.stringMatching(/being recorded/) });
+
+      // Another process holds the lock for a moment: the command says it waits, then deletes.
+      const holder = spawn('sleep', ['5']);
+      await writeFile(join(historyDir(home), '.lock'), `${holder.pid}\n`);
+      // Let go once the command has said that it waits.
+      const deleted = await spawned(['delete', '--all', '--home', home], (err) => err.includes('waiting') && void rm(join(historyDir(home), '.lock'), { force: true }));
+      holder.kill();
+      expect(deleted).toMatchObject({ code: 0, out: '1 session(s) deleted\n', err: `waiting for the session history: process ${holder.pid} is changing it…\n` });
+      const after = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
+      expect(after.entries.map((e) => [e.id, e.damaged ? 'damaged' : e.live])).toEqual([[live, true]]);
+      socket.destroy();
+    } finally {
+      await f.dispose();
+    }
+  }, 60_000);
+});
