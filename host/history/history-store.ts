@@ -4,6 +4,7 @@
 // to the one session it cut, and lets the command line work beside a running host.
 
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { BAND_FIELDS, readSignalMessage } from '../../app/data/bci-message';
 import {
   SERIES_POINTS,
@@ -18,10 +19,20 @@ import { processAlive } from '../../tools/soundpack/locks';
 import { parseRecordLine, readRecording } from '../signal/recording';
 import { downsample } from './downsample';
 import { withHistoryLock, type LockOptions } from './history-lock';
+import { writeAtomically } from '../atomic-file';
 import { eventsFile, marksOf, metaFile, planOf, readMeta, readSeries, seriesFile, validSessionId, writeMeta, writeSeries, type SessionMeta } from './session-files';
 import { SessionSummary } from './session-summary';
 
 const SESSION_FILE = /^(\d{13}-[0-9a-f]{4})\.(json|jsonl)$/;
+/**
+ * What the list last read from each description, so that a host just started answers its first
+ * list without reading a thousand of them. Only a cache: an entry counts while its description's
+ * time and size are those it was read at; a missing, damaged or foreign index is read afresh.
+ */
+export const INDEX_FILE = 'index.json';
+const INDEX_VERSION = 1;
+/** Descriptions looked at, at once. */
+const STAT_AT_ONCE = 64;
 
 export class SessionBusy extends Error {}
 export class NoSuchSession extends Error {}
@@ -55,8 +66,27 @@ function startOfId(id: string): number | null {
 
 interface Cached {
   metaMtime: number;
+  metaSize: number;
   hasEvents: boolean;
   entry: HistoryEntry | null;
+}
+
+/** Whether a cached entry may be kept in the index: what its description alone decides. */
+const lasting = (c: Cached) => c.entry !== null && (c.entry.damaged || !c.entry.live);
+
+function readIndex(text: string): Map<string, Cached> {
+  const found = new Map<string, Cached>();
+  const doc = JSON.parse(text) as { version?: unknown; entries?: unknown };
+  if (doc?.version !== INDEX_VERSION || !Array.isArray(doc.entries)) return found;
+  for (const item of doc.entries as unknown[]) {
+    if (!Array.isArray(item) || item.length !== 4) continue;
+    const [metaMtime, metaSize, hasEvents, entry] = item as [unknown, unknown, unknown, HistoryEntry | null];
+    if (typeof metaMtime !== 'number' || typeof metaSize !== 'number' || typeof hasEvents !== 'boolean') continue;
+    if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string' || !validSessionId(entry.id)) continue;
+    if (!entry.damaged && (typeof entry.figures !== 'object' || entry.figures === null || entry.live)) continue;
+    found.set(entry.id, { metaMtime, metaSize, hasEvents, entry });
+  }
+  return found;
 }
 
 export interface HistoryStoreOptions {
@@ -68,6 +98,10 @@ export interface HistoryStoreOptions {
 
 export class HistoryStore {
   private readonly cache = new Map<string, Cached>();
+  private indexRead = false;
+  /** Whether the cache holds lasting entries the index does not. */
+  private indexStale = false;
+  private indexWrite: Promise<void> = Promise.resolve();
   private listed: HistoryEntry[] | null = null;
   private dirMtime = -1;
   private readonly log: (line: string) => void;
@@ -124,24 +158,64 @@ export class HistoryStore {
       else f.events = true;
       files.set(m[1]!, f);
     }
-    for (const id of this.cache.keys()) if (!files.has(id)) this.cache.delete(id);
-    const entries: HistoryEntry[] = [];
-    for (const [id, f] of files) {
-      const entry = await this.entryFor(id, f.meta, f.events);
-      if (entry) entries.push(entry);
+    if (!this.indexRead) {
+      this.indexRead = true;
+      try {
+        for (const [id, c] of readIndex(await readFile(join(this.dir, INDEX_FILE), 'utf8'))) if (!this.cache.has(id)) this.cache.set(id, c);
+      } catch {
+        // No index yet, or one a crash or another version left: every description is read.
+      }
     }
+    for (const id of this.cache.keys()) {
+      if (files.has(id)) continue;
+      if (lasting(this.cache.get(id)!)) this.indexStale = true;
+      this.cache.delete(id);
+    }
+    const ids = [...files.keys()];
+    const found: (HistoryEntry | null)[] = [];
+    // Looked at a few dozen at once: one by one, a thousand descriptions take most of a second.
+    for (let i = 0; i < ids.length; i += STAT_AT_ONCE) {
+      found.push(...(await Promise.all(ids.slice(i, i + STAT_AT_ONCE).map((id) => this.entryFor(id, files.get(id)!.meta, files.get(id)!.events)))));
+    }
+    const entries = found.filter((e): e is HistoryEntry => e !== null);
     entries.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0) || (a.id < b.id ? 1 : -1));
     this.listed = entries;
+    if (this.indexStale) await this.writeIndex();
     return entries;
   }
 
+  /** The index written whole and renamed into place, so that a crash leaves the old one or the new. */
+  private writeIndex(): Promise<void> {
+    this.indexStale = false;
+    const kept = [...this.cache.values()].filter(lasting).map((c) => [c.metaMtime, c.metaSize, c.hasEvents, c.entry]);
+    const text = JSON.stringify({ version: INDEX_VERSION, entries: kept });
+    const path = join(this.dir, INDEX_FILE);
+    // With no session left, nothing of the history stays behind.
+    this.indexWrite = this.indexWrite
+      .then(() => (kept.length === 0 ? rm(path, { force: true }) : writeAtomically(path, text, 0o600)))
+      .catch((error: unknown) => this.log(`session history: could not write the index: ${(error as Error).message}`));
+    return this.indexWrite;
+  }
+
+  /** Forgets a session gone from the folder; the index follows unless more are going. */
+  private async forget(id: string, writeIndex: boolean): Promise<void> {
+    const cached = this.cache.get(id);
+    this.invalidate(id);
+    if (cached && lasting(cached)) this.indexStale = true;
+    if (writeIndex && this.indexStale) await this.writeIndex();
+  }
+
   private async entryFor(id: string, hasMeta: boolean, hasEvents: boolean): Promise<HistoryEntry | null> {
-    const metaMtime = hasMeta ? await stat(metaFile(this.dir, id)).then((s) => s.mtimeMs, () => -1) : -1;
+    const metaStat = hasMeta ? await stat(metaFile(this.dir, id)).catch(() => null) : null;
+    const metaMtime = metaStat?.mtimeMs ?? -1;
+    const metaSize = metaStat?.size ?? -1;
     const cached = this.cache.get(id);
     if (this.active().has(id)) return null;
-    if (cached && cached.metaMtime === metaMtime && cached.hasEvents === hasEvents) return cached.entry;
+    if (cached && cached.metaMtime === metaMtime && cached.metaSize === metaSize && cached.hasEvents === hasEvents) return cached.entry;
     const entry = await this.readEntry(id, hasMeta, hasEvents);
-    this.cache.set(id, { metaMtime, hasEvents, entry });
+    const fresh: Cached = { metaMtime, metaSize, hasEvents, entry };
+    if (lasting(fresh) || (cached && lasting(cached))) this.indexStale = true;
+    this.cache.set(id, fresh);
     return entry;
   }
 
@@ -206,6 +280,10 @@ export class HistoryStore {
   }
 
   async remove(id: string): Promise<void> {
+    await this.removeOne(id, true);
+  }
+
+  private async removeOne(id: string, writeIndex: boolean): Promise<void> {
     if (!validSessionId(id)) throw new NoSuchSession(id);
     await this.locked(async () => {
       const meta = await readMeta(this.dir, id);
@@ -217,7 +295,7 @@ export class HistoryStore {
       await rm(seriesFile(this.dir, id), { force: true });
       await rm(metaFile(this.dir, id), { force: true });
     });
-    this.invalidate(id);
+    await this.forget(id, writeIndex);
   }
 
   /** Every session but those being recorded; answers how many went. */
@@ -227,12 +305,13 @@ export class HistoryStore {
     for (const e of entries) {
       if (!e.damaged && e.live) continue;
       try {
-        await this.remove(e.id);
+        await this.removeOne(e.id, false);
         removed++;
       } catch (error) {
         if (!(error instanceof SessionBusy || error instanceof NoSuchSession)) throw error;
       }
     }
+    if (this.indexStale) await this.writeIndex();
     return removed;
   }
 

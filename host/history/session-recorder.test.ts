@@ -7,6 +7,8 @@ import { SignalSimulator } from '../signal/simulator';
 import { HistoryStore } from './history-store';
 import { historyDir } from './session-files';
 import { SessionRecorder } from './session-recorder';
+import { HANDOFF_MESSAGES } from './session-sink';
+import { readRecording } from '../signal/recording';
 import { startHistory } from './start-history';
 
 let home: string;
@@ -218,14 +220,23 @@ describe('the detail of an ended session', () => {
     const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
     const recorder: SessionRecorder = new SessionRecorder({ store, source: 'tcp', pages: () => 1, now: () => clock, sink });
     const sim = new SignalSimulator(8);
+    const taken: string[] = [];
+    // Faster than any timer: the worker's batches are cut by their count.
     for (let i = 0; i < 2000; i++) {
       clock += 1000;
       const s = sim.next();
-      recorder.take(s.bci);
-      if (s.hrv) recorder.take(s.hrv);
+      for (const text of s.hrv ? [s.bci, s.hrv] : [s.bci]) {
+        recorder.take(text);
+        taken.push(text);
+      }
     }
     await recorder.close();
     const [entry] = await store.list();
+    expect(taken.length).toBeGreaterThan(2 * HANDOFF_MESSAGES);
+    expect(entry).toMatchObject({ figures: { messages: taken.length } });
+    const written: string[] = [];
+    for await (const item of readRecording(join(store.dir, `${entry!.id}.jsonl`))) if (item.kind === 'event') written.push(item.event);
+    expect(written).toEqual(taken);
     const kept = await store.detail(entry!.id);
     expect(kept.series.attention.length).toBeLessThanOrEqual(600);
     // The same as worked out from the messages afresh.

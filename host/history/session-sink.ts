@@ -77,12 +77,21 @@ export type FromWorker =
 
 /** Messages wait at most this long on the host's thread before they go to the worker (and the file). */
 const HANDOFF_MS = 200;
+/**
+ * A fast feed hands off after this many messages rather than waiting for the timer: messages held
+ * for 200 ms outlive the young generation's collections and are copied and promoted, which costs
+ * the host's thread more than the handoffs themselves.
+ */
+export const HANDOFF_MESSAGES = 1024;
 
 export class WorkerSink implements SessionSink {
   readonly current = false;
   private readonly worker: Worker;
-  private at: number[] = [];
-  private texts: string[] = [];
+  // Filled in place, one slot per message; only the batch's part is copied at a handoff.
+  private readonly at = new Float64Array(HANDOFF_MESSAGES);
+  private readonly lengths = new Int32Array(HANDOFF_MESSAGES);
+  private readonly texts: string[] = [];
+  private count = 0;
   private last: number;
   private readonly timer: ReturnType<typeof setInterval>;
   private next = 0;
@@ -122,17 +131,25 @@ export class WorkerSink implements SessionSink {
   }
 
   take(at: number, text: string): void {
-    this.at.push(at);
+    const i = this.count++;
+    this.at[i] = at;
+    this.lengths[i] = text.length;
     this.texts.push(text);
+    if (this.count === HANDOFF_MESSAGES) this.handOff();
   }
 
   private handOff(): void {
-    if (this.texts.length === 0 || this.failed) return;
-    const lengths = Int32Array.from(this.texts, (t) => t.length);
-    const at = Float64Array.from(this.at);
+    if (this.count === 0) return;
+    const n = this.count;
+    this.count = 0;
+    if (this.failed) {
+      this.texts.length = 0;
+      return;
+    }
+    const lengths = this.lengths.slice(0, n);
+    const at = this.at.slice(0, n);
     const message: ToWorker = { kind: 'take', joined: this.texts.join(''), lengths, at };
-    this.at = [];
-    this.texts = [];
+    this.texts.length = 0;
     this.worker.postMessage(message, [lengths.buffer, at.buffer]);
   }
 

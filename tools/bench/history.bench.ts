@@ -71,14 +71,22 @@ try {
   await writeFixtureSession(dir, { startedAt: base + 999 * 86_400_000, seconds: 7199, seed: 5, bciOnly: true, plan: { name: '120分钟', seconds: 7200, tasks: [{ at: 1200, label: '2:20:00-40:00:生境纯音:放松' }] } });
   process.stdout.write('done\n');
 
-  const app = await startApp({ home: full });
-  const page = await rawRequest(app.host.port, 'GET', '/');
-  const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page.body)![1]!;
-  const timed = async (path: string) => {
-    const t0 = performance.now();
-    const r = await rawRequest(app.host.port, 'GET', path, { [SECRET_HEADER]: secret });
-    return { ms: performance.now() - t0, bytes: r.body.length, body: r.body };
+  /** A request to the host of `app`, timed. */
+  const timer = async (app: AppUnderTest) => {
+    const page = await rawRequest(app.host.port, 'GET', '/');
+    const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page.body)![1]!;
+    return async (path: string) => {
+      const t0 = performance.now();
+      const r = await rawRequest(app.host.port, 'GET', path, { [SECRET_HEADER]: secret });
+      return { ms: performance.now() - t0, bytes: r.body.length, body: r.body };
+    };
   };
+  // The first start reads every description and keeps what it read in the index; a restart reads the index.
+  const first = await startApp({ home: full });
+  const unindexedList = await (await timer(first))('/platform/history?offset=0&limit=20');
+  await first.close();
+  const app = await startApp({ home: full });
+  const timed = await timer(app);
   const firstList = await timed('/platform/history?offset=0&limit=20');
   const warmList = await timed('/platform/history?offset=0&limit=20');
   const newest = (JSON.parse(firstList.body) as { entries: { id: string }[] }).entries[0]!.id;
@@ -90,7 +98,7 @@ try {
   await none.close();
 
   console.log(`session history, phone ${PHONE.width}x${PHONE.height}, CPU ${THROTTLE}x slower, median of ${REPEAT}`);
-  console.log(`  host: list of 1 000, first page   first ${firstList.ms.toFixed(0)} ms (reads every description), then ${warmList.ms.toFixed(1)} ms; ${firstList.bytes} bytes`);
+  console.log(`  host: list of 1 000, first page   first start ${unindexedList.ms.toFixed(0)} ms (reads every description), after a restart ${firstList.ms.toFixed(0)} ms (the index), then ${warmList.ms.toFixed(1)} ms; ${firstList.bytes} bytes`);
   console.log(`  host: detail of 7 200 messages    ${hostDetail.ms.toFixed(0)} ms; ${hostDetail.bytes} bytes`);
   console.log(`  我 tab with 1 000 sessions        ${median(withHistory.list).toFixed(0)} ms   [${withHistory.list.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`  我 tab with none (baseline)       ${median(without.list).toFixed(0)} ms   [${without.list.map((x) => x.toFixed(0)).join(', ')}]`);
