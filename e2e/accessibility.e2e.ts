@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, useJourney } from './harness';
-import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
+import { closeOverlay, liveIcon, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
 
 const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } }));
 
@@ -314,7 +314,7 @@ describe('reduced motion', () => {
       expect(await transform()).toBe('none');
     }
     // The live-signal icon still alternates with each message: that is state, not motion.
-    const icon = () => page.locator('[data-test="live-signal"] path').getAttribute('d');
+    const icon = () => liveIcon(page);
     const before = await icon();
     await read(page, 'HealingController', (c) => (c.messageTick.value = !c.messageTick.value));
     await expect.poll(icon).not.toBe(before);

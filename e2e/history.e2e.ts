@@ -217,7 +217,11 @@ describe('本次疗愈 after a plan', () => {
       const sheet = page.locator('[data-test="history-detail"]');
       await expect.poll(() => sheet.locator('[data-test="history-figures"]').isVisible()).toBe(true);
       expect(await sheet.locator('[data-test="history-figures"]').innerText()).toContain('疗愈计划');
-      await page.goBack();
+      // The back gesture closes a notice still showing (the plan's end) first, then the sheet.
+      for (let backs = 0; backs < 2 && (await sheet.isVisible()); backs++) {
+        await page.goBack();
+        await page.waitForTimeout(400);
+      }
       await expect.poll(() => sheet.isVisible()).toBe(false);
       await card.locator('[data-test="session-summary-close"]').click();
       await expect.poll(() => card.count()).toBe(0);

@@ -1,17 +1,11 @@
 import type { WithElement } from './controllers';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, startApp, TABLET, useJourney } from './harness';
+import { liveIcon } from './views';
 
 const journey = useJourney();
 
 const tick = (page: import('playwright-core').Page) => read(page, 'HealingController', (c) => c.messageTick.value);
-/** The path of the live-signal icon shown; the other icon is drawn too, transparent. */
-const liveIcon = (page: import('playwright-core').Page) =>
-  page
-    .locator('[data-test="live-signal"] .v-icon')
-    .evaluateAll((icons) => icons.filter((i) => getComputedStyle(i).opacity !== '0').map((i) => i.querySelector('path')?.getAttribute('d') ?? null))
-    .then((shown) => (shown.length === 1 ? shown[0]! : `${shown.length} icons shown`));
-
 describe('app shell', () => {
   it('opens on the music tab, follows brain signals, switches tabs and survives a host restart', async () => {
     const { page, errors } = await openApp(journey.browser, journey.app);

@@ -71,3 +71,10 @@ export async function closeOverlay(page: Page, content: string): Promise<void> {
 
 export const openDashboard = (page: Page) => openOverlay(page, '[data-test="live-signal"]', '[data-test="dashboard-sheet"]');
 export const openMixer = (page: Page) => openOverlay(page, '[data-test="mixer-button"]', '[data-test="mixer-sheet"]');
+
+/** The path of the live-signal icon shown; the other icon is drawn too, transparent. */
+export const liveIcon = (page: Page) =>
+  page
+    .locator('[data-test="live-signal"] .v-icon')
+    .evaluateAll((icons) => icons.filter((i) => getComputedStyle(i).opacity !== '0').map((i) => i.querySelector('path')?.getAttribute('d') ?? null))
+    .then((shown) => (shown.length === 1 ? shown[0]! : `${shown.length} icons shown`));
