@@ -3,6 +3,7 @@
 // same step, so a table written from a recording shows exactly what the app showed.
 
 import { readSignalMessage, type BciField, type SignalReading } from './bci-message';
+import { dominantColorOf } from './chart-feed';
 import { appendIntervals, flowOf, lfhfIndexOf, nn50IndexOf, pleasureOf, relaxOf } from './indices';
 
 /** Anything holding one value: a Vue ref, or a plain object outside the app. */
@@ -97,4 +98,17 @@ function copyInto(target: number[], source: readonly number[]): void {
   const n = source.length;
   for (let i = 0; i < n; i++) target[i] = source[i]!;
   target.length = n;
+}
+
+/** The colour name of the state's largest index, as the room and the charts name it. */
+export function dominantColorOfState(s: SignalState): string {
+  return dominantColorOf({
+    pleasure: s.pleasure.value,
+    relax: s.relax.value,
+    flow: s.flow.value,
+    attention: s.attention.value,
+    meditation: s.meditation.value,
+    lfhfIndex: s.lfhfIndex.value,
+    nn50Index: s.nn50Index.value,
+  });
 }

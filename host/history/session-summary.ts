@@ -2,8 +2,7 @@
 // takes every message with the app's own step (app/data/signal-state.ts), so the figures are
 // those a page opened before that message would have shown; nothing is read back at the end.
 
-import { dominantColorOf } from '../../app/data/chart-feed';
-import { newSignalState, takeSignalMessage, type SignalState } from '../../app/data/signal-state';
+import { dominantColorOfState, newSignalState, takeSignalMessage, type SignalState } from '../../app/data/signal-state';
 import { SERIES_POINTS, type SessionDetail, type SeriesPoints, type SessionFigures } from '../../app/platform/history-wire';
 import { BAND_FIELDS, type BciField } from '../../app/data/bci-message';
 import { downsample } from './downsample';
@@ -85,15 +84,7 @@ export class SessionSummary {
       this.lastT = t;
     }
     if (reading.complete) {
-      this.colour = dominantColorOf({
-        pleasure: s.pleasure.value,
-        relax: s.relax.value,
-        flow: s.flow.value,
-        attention: s.attention.value,
-        meditation: s.meditation.value,
-        lfhfIndex: s.lfhfIndex.value,
-        nn50Index: s.nn50Index.value,
-      });
+      this.colour = dominantColorOfState(s);
       // The LF/HF index exists once the buffer holds more than ten intervals.
       if (s.hrvBuffer.length > 10) {
         this.lfhfFirst ??= s.lfhfIndex.value;

@@ -5,9 +5,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { BAND_FIELDS } from '../../app/data/bci-message';
-import { dominantColorOf } from '../../app/data/chart-feed';
 import { lightBulbColors } from '../../app/data/light-colors';
-import { newSignalState, takeSignalMessage, type SignalState } from '../../app/data/signal-state';
+import { dominantColorOfState, newSignalState, takeSignalMessage, type SignalState } from '../../app/data/signal-state';
 import { encodeMessage, type OscOutArgument } from './osc-codec';
 
 /** OSC 1.0 strings are ASCII: the colours by English name, in the order of the light colours. */
@@ -34,15 +33,7 @@ export interface OscOutMessage {
 
 /** What is sent after a message, from the state that message left. */
 export function oscOutMessages(s: SignalState): OscOutMessage[] {
-  const dominant = dominantColorOf({
-    pleasure: s.pleasure.value,
-    relax: s.relax.value,
-    flow: s.flow.value,
-    attention: s.attention.value,
-    meditation: s.meditation.value,
-    lfhfIndex: s.lfhfIndex.value,
-    nn50Index: s.nn50Index.value,
-  });
+  const dominant = dominantColorOfState(s);
   return [
     { address: '/tonaleth/attention', args: [int32(s.attention.value)] },
     { address: '/tonaleth/meditation', args: [int32(s.meditation.value)] },

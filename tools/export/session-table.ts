@@ -3,8 +3,7 @@
 // the ones the app showed.
 
 import { BAND_FIELDS } from '../../app/data/bci-message';
-import { dominantColorOf } from '../../app/data/chart-feed';
-import { newSignalState, takeSignalMessage, type SignalField, type SignalState } from '../../app/data/signal-state';
+import { dominantColorOfState, newSignalState, takeSignalMessage, type SignalField, type SignalState } from '../../app/data/signal-state';
 
 const RAW_COLUMNS = [
   'raw_attention',
@@ -64,15 +63,7 @@ export class SessionTable {
     const raw = kind === 'bci' && payload.length === RAW_COLUMNS.length ? payload : RAW_COLUMNS.map(() => '');
     const intervals = kind === 'hrv' ? payload.join(' ') : '';
     const s = this.state;
-    if (reading.complete) this.colour = dominantColorOf({
-      pleasure: s.pleasure.value,
-      relax: s.relax.value,
-      flow: s.flow.value,
-      attention: s.attention.value,
-      meditation: s.meditation.value,
-      lfhfIndex: s.lfhfIndex.value,
-      nn50Index: s.nn50Index.value,
-    });
+    if (reading.complete) this.colour = dominantColorOfState(s);
     return [
       timeMs,
       kind,
