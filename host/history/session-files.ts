@@ -4,7 +4,7 @@
 // brain signals.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { LineFile } from '../signal/line-file';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SESSION_ID, type SessionDetail, type SessionFigures, type SessionMark, type SessionPlan, type SessionSource } from '../../app/platform/history-wire';
@@ -141,55 +141,25 @@ export function marksOf(events: readonly PlanRecord[]): SessionMark[] {
  * every line before it whole.
  */
 export class SessionAppender {
-  private readonly fd: number;
-  private waiting: string[] = [];
-  private readonly timer: ReturnType<typeof setInterval>;
-  private closed = false;
+  private readonly file: LineFile;
 
   constructor(
     readonly path: string,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
     flushMs = 1000,
   ) {
-    this.fd = openSync(path, 'wx', 0o600);
-    this.timer = setInterval(() => this.flush(), flushMs);
-    this.timer.unref();
+    this.file = new LineFile(path, (reason) => log(`session history: writing ${path} stopped: ${reason}`), { flushMs });
   }
 
   write(t: number, event: string): void {
-    if (!this.closed) this.waiting.push(encodeRecordLine(t, event));
+    this.file.append(encodeRecordLine(t, event));
   }
 
   flush(): void {
-    if (this.closed || this.waiting.length === 0) return;
-    const bytes = Buffer.from(this.waiting.join(''));
-    this.waiting = [];
-    try {
-      for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done);
-    } catch (error) {
-      this.log(`session history: writing ${this.path} stopped: ${(error as Error).message}`);
-      this.stop();
-    }
+    this.file.flush();
   }
 
   close(): void {
-    if (this.closed) return;
-    this.flush();
-    try {
-      fsyncSync(this.fd);
-    } catch {
-      // Not every file system syncs; the data is written either way.
-    }
-    this.stop();
-  }
-
-  private stop(): void {
-    this.closed = true;
-    clearInterval(this.timer);
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Already unusable; nothing more to lose.
-    }
+    this.file.close();
   }
 }

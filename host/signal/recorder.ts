@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, statSync, writeSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { LineFile } from './line-file';
 import { encodeRecordLine } from './recording';
 
 export interface RecorderOptions {
@@ -7,7 +8,7 @@ export interface RecorderOptions {
   now?: () => number;
   /** Lines are handed to the file at least this often. */
   flushMs?: number;
-  /** And sooner once this many bytes are waiting. */
+  /** And sooner once this many characters are waiting. */
   flushBytes?: number;
 }
 
@@ -18,72 +19,36 @@ export interface RecorderOptions {
  * not overwritten) and readable by its owner only: it holds the wearer's brain signals.
  */
 export class Recorder {
-  private readonly fd: number;
+  private readonly file: LineFile;
   private readonly now: () => number;
   private readonly start: number;
-  private waiting: string[] = [];
-  private waitingBytes = 0;
-  private readonly flushBytes: number;
-  private readonly timer: ReturnType<typeof setInterval>;
-  private closed = false;
   /** Events written, for the closing summary. */
   count = 0;
 
   constructor(
     readonly path: string,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
     options: RecorderOptions = {},
   ) {
-    this.fd = openSync(path, 'wx', 0o600);
+    this.file = new LineFile(path, (reason) => log(`recording to ${path} stopped: ${reason}`), {
+      flushMs: options.flushMs,
+      flushChars: options.flushBytes,
+    });
     this.now = options.now ?? (() => performance.now());
     this.start = this.now();
-    this.flushBytes = options.flushBytes ?? 256 * 1024;
-    this.timer = setInterval(() => this.flush(), options.flushMs ?? 1000);
-    this.timer.unref();
   }
 
   write(event: string): void {
-    if (this.closed) return;
-    const line = encodeRecordLine(Math.round(this.now() - this.start), event);
-    this.waiting.push(line);
-    this.waitingBytes += line.length;
-    this.count++;
-    if (this.waitingBytes >= this.flushBytes) this.flush();
+    if (this.file.append(encodeRecordLine(Math.round(this.now() - this.start), event))) this.count++;
   }
 
   /** Hands the waiting lines to the file in one write. A failed write is logged once and recording stops. */
   flush(): void {
-    if (this.closed || this.waiting.length === 0) return;
-    const bytes = Buffer.from(this.waiting.join(''));
-    this.waiting = [];
-    this.waitingBytes = 0;
-    try {
-      for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done);
-    } catch (error) {
-      this.log(`recording to ${this.path} stopped: ${(error as Error).message}`);
-      this.stop();
-    }
+    this.file.flush();
   }
 
   close(): void {
-    if (this.closed) return;
-    this.flush();
-    try {
-      fsyncSync(this.fd);
-    } catch {
-      // Not every file system syncs; the data is written either way.
-    }
-    this.stop();
-  }
-
-  private stop(): void {
-    this.closed = true;
-    clearInterval(this.timer);
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Already unusable; nothing more to lose.
-    }
+    this.file.close();
   }
 }
 
