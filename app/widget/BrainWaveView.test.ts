@@ -139,6 +139,19 @@ describe('BrainWaveView charts and controls', () => {
     expect(color()).toBe(colorPrimary());
   });
 
+  it('a message renders nothing again in the sheet: only the icon\'s colour changes', async () => {
+    let updates = 0;
+    const w = mountWithVuetify(BrainWaveView, {
+      global: { stubs: { WaveChart: true, WaveChart8: true }, mixins: [{ updated: () => updates++ }] },
+    });
+    for (let message = 0; message < 3; message++) {
+      healing.messageTick.value = !healing.messageTick.value;
+      await nextTick();
+    }
+    expect((w.find('[data-test="bci-control"]').element as HTMLElement).style.color).toBe('#4caf50');
+    expect(updates).toBe(0);
+  });
+
   it('refresh clears every series, and a second press changes nothing', async () => {
     const w = view();
     healing.deltaChart.addDataPoint(0.4);
