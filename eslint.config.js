@@ -45,7 +45,14 @@ export default tseslint.config(
     files: ['app/widget/**/*.ts', 'app/widget/**/*.vue'],
     ignores: ['app/widget/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/*', '**/page/**'], message: 'A widget tells its page by an event; it does not open pages itself.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/page/*', '**/page/**'], message: 'A widget tells its page by an event; it does not open pages itself.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -60,7 +60,12 @@ function start(): void {
   // Replaces the first screen's markup with the same screen, live.
   app.mount('#app');
   // The main page has registered the healing controller while mounting.
-  put(new LockScreenController(find(HealingController), findOrPut(MusicController, () => new MusicController())));
+  put(
+    new LockScreenController(
+      find(HealingController),
+      findOrPut(MusicController, () => new MusicController()),
+    ),
+  );
 }
 
 // The development server's page has no first screen written into it: nothing to wait for.

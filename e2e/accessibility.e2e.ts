@@ -13,7 +13,9 @@ const REGISTER = '.v-overlay--active [data-test="register-view"]';
 /** The headings inside `scope` (or the page's main content and bars), as "h2 能量音乐". */
 const headings = (page: Page, scope?: string) =>
   page.evaluate((s) => {
-    const roots = s ? [...document.querySelectorAll(s)] : [document.querySelector('.v-app-bar'), document.querySelector('main'), document.querySelector('nav')];
+    const roots = s
+      ? [...document.querySelectorAll(s)]
+      : [document.querySelector('.v-app-bar'), document.querySelector('main'), document.querySelector('nav')];
     return roots.flatMap((root) =>
       [...(root?.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6') ?? [])]
         .filter((h) => h.getClientRects().length > 0)
@@ -41,7 +43,11 @@ function orderFaults(list: string[], first: number): string[] {
  */
 const smallTargets = (page: Page, scope: string) =>
   page.evaluate((s) => {
-    const controls = [...document.querySelectorAll<HTMLElement>(`${s} :is(button, a[href], [role="button"], [role="slider"], [role="tab"], input[type="checkbox"])`)];
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        `${s} :is(button, a[href], [role="button"], [role="slider"], [role="tab"], input[type="checkbox"])`,
+      ),
+    ];
     // Half the square, less a pixel of slack for layout rounded to device pixels.
     const half = 23;
     // Only where nothing fixed covers the page: between the app bar and the tab bar, unless the
@@ -68,15 +74,25 @@ const smallTargets = (page: Page, scope: string) =>
       const round = parseFloat(getComputedStyle(control).borderTopLeftRadius) >= Math.min(box.width, box.height) / 2 - 1;
       const corner = round ? half * Math.SQRT1_2 : half;
       const probes: Array<readonly [number, number]> = [
-        [cx, cy], [cx - half, cy], [cx + half, cy], [cx, cy - half], [cx, cy + half],
-        [cx - corner, cy - corner], [cx + corner, cy - corner], [cx - corner, cy + corner], [cx + corner, cy + corner],
+        [cx, cy],
+        [cx - half, cy],
+        [cx + half, cy],
+        [cx, cy - half],
+        [cx, cy + half],
+        [cx - corner, cy - corner],
+        [cx + corner, cy - corner],
+        [cx - corner, cy + corner],
+        [cx + corner, cy + corner],
       ];
       // A target that reaches the screen's edge takes the presses at the edge.
       const missed = probes.filter(([px, py]) => {
         const at = document.elementFromPoint(Math.min(px, innerWidth - 1), Math.min(py, innerHeight - 1));
         return !(at !== null && (control.contains(at) || at.contains(control)));
       });
-      if (missed.length > 0) small.push(`${el.closest('[data-test]')?.getAttribute('data-test') ?? el.className.toString().split(' ')[0]} ${Math.round(box.width)}x${Math.round(box.height)} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}`);
+      if (missed.length > 0)
+        small.push(
+          `${el.closest('[data-test]')?.getAttribute('data-test') ?? el.className.toString().split(' ')[0]} ${Math.round(box.width)}x${Math.round(box.height)} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}`,
+        );
     }
     return small;
   }, scope);
@@ -131,9 +147,17 @@ describe('headings', () => {
     screens.exit = await headings(page, '[data-test="confirm-dialog"]');
 
     // Tabs start below the app's h1; a sheet or dialog starts with its own h2.
-    const faults = Object.fromEntries(Object.entries(screens).map(([name, list]) => [name, orderFaults(list, ['music', 'healing', 'account'].includes(name) ? 1 : 2)]));
+    const faults = Object.fromEntries(
+      Object.entries(screens).map(([name, list]) => [name, orderFaults(list, ['music', 'healing', 'account'].includes(name) ? 1 : 2)]),
+    );
     expect(faults).toEqual(Object.fromEntries(Object.keys(screens).map((name) => [name, []])));
-    expect(screens.music).toEqual(['h1 Tonaleth', 'h2 能量图谱', 'h2 能量音乐', ...Array.from({ length: 7 }, () => expect.stringMatching(/^h3 \S/)), 'h2 在线乐库']);
+    expect(screens.music).toEqual([
+      'h1 Tonaleth',
+      'h2 能量图谱',
+      'h2 能量音乐',
+      ...Array.from({ length: 7 }, () => expect.stringMatching(/^h3 \S/)),
+      'h2 在线乐库',
+    ]);
     expect(screens.healing).toEqual([
       'h1 Tonaleth',
       'h2 能量示波器',
@@ -148,11 +172,27 @@ describe('headings', () => {
       'h3 光疗设备列表 (2)',
     ]);
     expect(screens.account).toEqual(['h1 Tonaleth', 'h2 我的，']);
-    expect(screens.dashboard).toEqual(['h2 实时数据看板（点击刷新：清除历史记录）', expect.stringMatching(/^h3 /), expect.stringMatching(/^h3 /)]);
-    expect([screens.mixer, screens.register, screens.login, screens.exit, screens.edit]).toEqual([['h2 最高音量'], ['h2 注册'], ['h2 登录'], ['h2 退出程序'], ['h2 设备']]);
+    expect(screens.dashboard).toEqual([
+      'h2 实时数据看板（点击刷新：清除历史记录）',
+      expect.stringMatching(/^h3 /),
+      expect.stringMatching(/^h3 /),
+    ]);
+    expect([screens.mixer, screens.register, screens.login, screens.exit, screens.edit]).toEqual([
+      ['h2 最高音量'],
+      ['h2 注册'],
+      ['h2 登录'],
+      ['h2 退出程序'],
+      ['h2 设备'],
+    ]);
     expect(screens.picker).toEqual([expect.stringMatching(/^h2 \S/), 'h3 疗愈时长选择']);
     // The bars are landmarks.
-    expect(await page.evaluate(() => [document.querySelector('header.v-app-bar') !== null, document.querySelectorAll('main').length, document.querySelector('nav.v-bottom-navigation')?.getAttribute('aria-label')])).toEqual([true, 1, '页面']);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('header.v-app-bar') !== null,
+        document.querySelectorAll('main').length,
+        document.querySelector('nav.v-bottom-navigation')?.getAttribute('aria-label'),
+      ]),
+    ).toEqual([true, 1, '页面']);
     await context.close();
   });
 });
@@ -200,13 +240,16 @@ const cutOff = (page: Page, scope: string) =>
     const root = document.querySelector(s);
     if (!root) return [`${s} missing`];
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (el.getClientRects().length === 0 || el.closest('canvas, svg, .scrolling-line-chart, .audios-row, .tools-row, .d-sr-only')) continue;
+      if (el.getClientRects().length === 0 || el.closest('canvas, svg, .scrolling-line-chart, .audios-row, .tools-row, .d-sr-only'))
+        continue;
       const style = getComputedStyle(el);
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
       const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
-      if (hasText && clips && el.scrollWidth > el.clientWidth + 1) found.push(`cut: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
+      if (hasText && clips && el.scrollWidth > el.clientWidth + 1)
+        found.push(`cut: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
       const box = el.getBoundingClientRect();
-      if (hasText && (box.right > innerWidth + 1 || box.left < -1)) found.push(`off screen: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
+      if (hasText && (box.right > innerWidth + 1 || box.left < -1))
+        found.push(`off screen: ${el.className || el.tagName} ${el.textContent!.trim().slice(0, 20)}`);
     }
     return found;
   }, scope);
@@ -260,9 +303,16 @@ describe('text at twice the size on a 390 px phone', () => {
     // The panel's name and id each stay whole, on lines of their own.
     const words = await lights.locator('.nanoleaf-control__word').evaluateAll((all) =>
       // One line is less than 1.8 font sizes tall.
-      all.map((w) => ({ text: w.textContent, oneLine: w.getBoundingClientRect().height < 1.8 * parseFloat(getComputedStyle(w).fontSize), top: w.getBoundingClientRect().top })),
+      all.map((w) => ({
+        text: w.textContent,
+        oneLine: w.getBoundingClientRect().height < 1.8 * parseFloat(getComputedStyle(w).fontSize),
+        top: w.getBoundingClientRect().top,
+      })),
     );
-    expect(words.map((w) => [w.text, w.oneLine])).toEqual([['虚拟面板-1/', true], ['VP:00:00:00:00:01', true]]);
+    expect(words.map((w) => [w.text, w.oneLine])).toEqual([
+      ['虚拟面板-1/', true],
+      ['VP:00:00:00:00:01', true],
+    ]);
     expect(words[1]!.top).toBeGreaterThan(words[0]!.top);
 
     await openMixer(page);

@@ -14,7 +14,13 @@ let service: RunningService;
 let serviceData: string;
 const journey = useJourney(async () => {
   serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-service-'));
-  service = await startService({ port: 0, host: '127.0.0.1', dataDir: serviceData, libraryDir: join(root, 'assets', 'library'), log: serviceLog(false) });
+  service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: serviceData,
+    libraryDir: join(root, 'assets', 'library'),
+    log: serviceLog(false),
+  });
   return { serviceBaseUrl: service.url };
 });
 afterAll(async () => {
@@ -97,7 +103,17 @@ describe('account', () => {
     // The document holds the nine members and no secret; the credential store holds both.
     const docText = await readFile(join(journey.app.home, 'documents', 'user.json'), 'utf8');
     const doc = JSON.parse(docText) as Record<string, unknown>;
-    expect(Object.keys(doc)).toEqual(['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp', 'admin_nickname', 'admin_phonenumber', 'admin_address', 'vip']);
+    expect(Object.keys(doc)).toEqual([
+      'id',
+      'agency_name',
+      'tokens',
+      'regist_timestamp',
+      'last_login_timestamp',
+      'admin_nickname',
+      'admin_phonenumber',
+      'admin_address',
+      'vip',
+    ]);
     expect(doc).toMatchObject({ id, agency_name: ENTERED.agency, admin_phonenumber: ENTERED.phone, tokens: 0, vip: 0 });
     const bearer = await read(page, 'DepotController', (c) => c.user.bearer.value);
     expect(bearer.length).toBeGreaterThan(40);

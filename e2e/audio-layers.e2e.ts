@@ -26,7 +26,21 @@ async function toneAssets(): Promise<string> {
   }
   await mkdir(join(dir, 'audio'));
   const tone = join(dir, 'tone.MP3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=440:d=${TONE_SECONDS}`, '-ac', '1', '-ar', '22050', '-b:a', '48k', tone]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:d=${TONE_SECONDS}`,
+    '-ac',
+    '1',
+    '-ar',
+    '22050',
+    '-b:a',
+    '48k',
+    tone,
+  ]);
   const keys = [hemSounds, envSounds, bgmSounds, bbmSounds, toolSounds].flatMap((m) => Object.keys(m));
   await Promise.all(keys.map((key) => copyFile(tone, join(dir, 'audio', `${key}.MP3`))));
   return dir;
@@ -45,8 +59,10 @@ afterAll(async () => {
   if (assetsDir) await rm(assetsDir, { recursive: true, force: true });
 });
 
-const currentTime = (page: Page, type: 'HemController' | 'EnvController') => read(page, type, (c) => (c as unknown as WithElement).player.element.currentTime);
-const ring = (page: Page, i: number) => page.locator(`[data-test="ring-${i}"] [role="progressbar"]`).getAttribute('aria-valuenow').then(Number);
+const currentTime = (page: Page, type: 'HemController' | 'EnvController') =>
+  read(page, type, (c) => (c as unknown as WithElement).player.element.currentTime);
+const ring = (page: Page, i: number) =>
+  page.locator(`[data-test="ring-${i}"] [role="progressbar"]`).getAttribute('aria-valuenow').then(Number);
 
 /** The element's box once it has stopped moving (the sheet slides in). */
 async function settledBox(page: Page, locator: Locator) {

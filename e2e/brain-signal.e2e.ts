@@ -6,11 +6,21 @@ const journey = useJourney();
 
 const tick = (page: Page) => read(page, 'HealingController', (c) => c.messageTick.value);
 const fields = (page: Page) =>
-  read(page, 'HealingController', (c) => ({ attention: c.attention.value, meditation: c.meditation.value, relax: c.relax.value, flow: c.flow.value,
-      lfhfIndex: c.lfhfIndex.value, delta: c.delta.value }));
+  read(page, 'HealingController', (c) => ({
+    attention: c.attention.value,
+    meditation: c.meditation.value,
+    relax: c.relax.value,
+    flow: c.flow.value,
+    lfhfIndex: c.lfhfIndex.value,
+    delta: c.delta.value,
+  }));
 const lengths = (page: Page) =>
-  read(page, 'HealingController', (c) => ({ delta: c.deltaChart.points.value.length, hrv: c.hrvChart.points.value.length,
-      band: c.bandStackChart.series0.value.length, index: c.indexStackChart.series0.value.length }));
+  read(page, 'HealingController', (c) => ({
+    delta: c.deltaChart.points.value.length,
+    hrv: c.hrvChart.points.value.length,
+    band: c.bandStackChart.series0.value.length,
+    index: c.indexStackChart.series0.value.length,
+  }));
 
 /** Sends one line and waits until the journey.app has taken it (messageTick flips on every message). */
 async function send(page: Page, line: string): Promise<void> {

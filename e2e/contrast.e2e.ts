@@ -20,10 +20,13 @@ async function seriousFindings(page: Page, include?: string): Promise<string[]> 
 /** The contrast ratio of two opaque CSS colours given as rgb(). */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {
-    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
-      const c = Number(v) / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }) as [number, number, number];
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
     return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
   };
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
@@ -49,7 +52,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
 
     // A few messages, so that the charts have something to draw in the screenshots.
     await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
-    const bci = (i: number) => `bci_${50 + i},${40 + i},0,${[900, 700, 500, 450, 400, 300, 200, 150].map((v) => v + 40 * Math.sin(i)).join(',')},36,${70 + i},0,0`;
+    const bci = (i: number) =>
+      `bci_${50 + i},${40 + i},0,${[900, 700, 500, 450, 400, 300, 200, 150].map((v) => v + 40 * Math.sin(i)).join(',')},36,${70 + i},0,0`;
     // An empty series gains its origin point along with the first message.
     const before = Math.max(await read(page, 'HealingController', (c) => c.deltaChart.points.value.length), 1);
     await sendSignal(journey.app.signalPort, ...Array.from({ length: 8 }, (_, i) => bci(i)));
@@ -93,7 +97,12 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     const scenes = await lights.locator('[data-test="nanoleaf-welcome"], [data-test="nanoleaf-farewell"]').evaluateAll((buttons) =>
       buttons.map((b) => {
         const style = getComputedStyle(b);
-        return { edge: style.borderTopStyle === 'none' ? style.backgroundColor : style.borderTopColor, fill: style.backgroundColor, label: getComputedStyle(b.querySelector('.my-text')!).color, card: getComputedStyle(b.parentElement!).backgroundColor };
+        return {
+          edge: style.borderTopStyle === 'none' ? style.backgroundColor : style.borderTopColor,
+          fill: style.backgroundColor,
+          label: getComputedStyle(b.querySelector('.my-text')!).color,
+          card: getComputedStyle(b.parentElement!).backgroundColor,
+        };
       }),
     );
     for (const b of scenes) {
@@ -128,9 +137,17 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
 
 describe('a switch of the system theme while the app runs', () => {
   it('recolours text and the canvas charts at once', async () => {
-    const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE, colorScheme: 'light', reducedMotion: 'reduce' });
+    const { page, context } = await openApp(journey.browser, journey.app, {
+      viewport: PHONE,
+      colorScheme: 'light',
+      reducedMotion: 'reduce',
+    });
     await expect.poll(() => journey.app.host.hub.listenerCount('top.Quorvia.dararavov/receiver')).toBeGreaterThan(0);
-    await sendSignal(journey.app.signalPort, 'bci_50,50,0,900,700,500,450,400,300,200,150,36,70,0,0', 'bci_51,50,0,900,700,500,450,400,300,200,150,36,70,0,0');
+    await sendSignal(
+      journey.app.signalPort,
+      'bci_50,50,0,900,700,500,450,400,300,200,150,36,70,0,0',
+      'bci_51,50,0,900,700,500,450,400,300,200,150,36,70,0,0',
+    );
     await expect.poll(() => read(page, 'HealingController', (c) => c.deltaChart.points.value.length)).toBeGreaterThan(2);
     await openDashboard(page);
     await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();

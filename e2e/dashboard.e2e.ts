@@ -7,16 +7,30 @@ const journey = useJourney();
 /** A plausible bci message; `i` varies every value so that consecutive charts differ. */
 function bci(i: number): string {
   const wave = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [wave(0.9, 900, 400), wave(0.7, 700, 300), wave(0.5, 500, 200), wave(0.6, 450, 200), wave(0.8, 400, 150), wave(1.1, 300, 120), wave(1.3, 200, 90), wave(1.7, 150, 60)];
+  const bands = [
+    wave(0.9, 900, 400),
+    wave(0.7, 700, 300),
+    wave(0.5, 500, 200),
+    wave(0.6, 450, 200),
+    wave(0.8, 400, 150),
+    wave(1.1, 300, 120),
+    wave(1.3, 200, 90),
+    wave(1.7, 150, 60),
+  ];
   return `bci_${wave(0.3, 55, 30)},${wave(0.4, 50, 30)},${wave(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${wave(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
 }
 
 type Series = { points?: { value: unknown[] }; series0?: { value: unknown[] } };
 const points = (page: Page, chart: string) =>
-  read(page, 'HealingController', (c, name) => {
-    const series = (c as unknown as Record<string, Series>)[name]!;
-    return series.points?.value.length ?? series.series0!.value.length;
-  }, chart);
+  read(
+    page,
+    'HealingController',
+    (c, name) => {
+      const series = (c as unknown as Record<string, Series>)[name]!;
+      return series.points?.value.length ?? series.series0!.value.length;
+    },
+    chart,
+  );
 
 /** Count and checksum of the painted pixels of the chart canvas under `selector`. */
 function canvasPixels(page: Page, selector: string): Promise<{ painted: number; sum: number }> {
@@ -95,14 +109,11 @@ describe('live dashboard', () => {
     // Back to the end, and a point arrives before the view hears of the scroll: the content is
     // already wider when the scroll event comes, and the view must still follow again.
     const before = await points(page, 'deltaChart');
-    await frame.evaluate(
-      (el, line) => {
-        el.scrollTo({ left: el.scrollWidth });
-        const healing = window.__tonaleth!.find('HealingController') as { _handleSignal(event: unknown): Promise<void> };
-        void healing._handleSignal(line);
-      },
-      bci(18),
-    );
+    await frame.evaluate((el, line) => {
+      el.scrollTo({ left: el.scrollWidth });
+      const healing = window.__tonaleth!.find('HealingController') as { _handleSignal(event: unknown): Promise<void> };
+      void healing._handleSignal(line);
+    }, bci(18));
     expect(await points(page, 'deltaChart')).toBe(before + 1);
     // Following happens with the next transition, at most a second after the point arrived.
     await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
@@ -131,7 +142,9 @@ describe('live dashboard', () => {
     const explanations = await subtitles(page);
     // Every tile turns, though the grind explanation reads the same as its summary.
     expect(explanations.filter((text, i) => text !== summaries[i])).toHaveLength(11);
-    expect(await page.locator('[data-test="doc-toggle"] path').evaluateAll((ps) => new Set(ps.map((p) => p.getAttribute('d'))).size)).toBe(1);
+    expect(await page.locator('[data-test="doc-toggle"] path').evaluateAll((ps) => new Set(ps.map((p) => p.getAttribute('d'))).size)).toBe(
+      1,
+    );
     await page.goBack();
     await expect.poll(() => page.locator('[data-test="bci-row"]').count()).toBe(0);
     await openDashboard(page);
@@ -147,7 +160,12 @@ describe('live dashboard', () => {
     const { page, context } = await openApp(journey.browser, journey.app, { viewport: PHONE });
     await openDashboard(page);
     const title = page.locator('[data-test="dashboard-header"] .paragraph-title');
-    const box = await title.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, height: el.clientHeight, overflow: getComputedStyle(el).textOverflow }));
+    const box = await title.evaluate((el) => ({
+      scroll: el.scrollWidth,
+      client: el.clientWidth,
+      height: el.clientHeight,
+      overflow: getComputedStyle(el).textOverflow,
+    }));
     expect(box.scroll).toBeGreaterThan(box.client);
     expect(box.overflow).toBe('ellipsis');
     expect(box.height).toBeLessThan(40);
@@ -155,7 +173,13 @@ describe('live dashboard', () => {
     const labels = await page.locator('[data-test="band-legend"] span').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
-        return { size: parseFloat(getComputedStyle(e).fontSize), cut: e.scrollWidth > e.clientWidth, top: r.top, left: r.left, right: r.right };
+        return {
+          size: parseFloat(getComputedStyle(e).fontSize),
+          cut: e.scrollWidth > e.clientWidth,
+          top: r.top,
+          left: r.left,
+          right: r.right,
+        };
       }),
     );
     const chart = await page.locator('[data-test="band-instant"]').boundingBox();
@@ -173,7 +197,11 @@ describe('live dashboard', () => {
   it('still draws the instant band chart after a long session on a 3x phone screen', async () => {
     // 500 points make the scrolled content 25 000 units wide, 75 000 device pixels: far past what
     // one canvas may be. Only the visible part is ever drawn.
-    const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE, deviceScaleFactor: 3, reducedMotion: 'reduce' });
+    const { page, context, errors } = await openApp(journey.browser, journey.app, {
+      viewport: PHONE,
+      deviceScaleFactor: 3,
+      reducedMotion: 'reduce',
+    });
     await openDashboard(page);
     await read(page, 'HealingController', (c) => c.clearData());
     await feed(page, 1000, 500);
@@ -209,9 +237,13 @@ describe('live dashboard', () => {
 describe('text alternatives of the charts', () => {
   /** Every chart's screen-reader text on the dashboard, by the chart's data-test name. */
   const alts = (page: Page) =>
-    page.locator('[data-test="dashboard-sheet"] [data-test="chart-alt"]').evaluateAll((els) =>
-      Object.fromEntries(els.map((e) => [e.closest('[data-test^="band-"], [data-test^="chart-bci"]')!.getAttribute('data-test'), e.textContent])),
-    );
+    page
+      .locator('[data-test="dashboard-sheet"] [data-test="chart-alt"]')
+      .evaluateAll((els) =>
+        Object.fromEntries(
+          els.map((e) => [e.closest('[data-test^="band-"], [data-test^="chart-bci"]')!.getAttribute('data-test'), e.textContent]),
+        ),
+      );
 
   it('name each chart with its newest value as a whole number, quietly, at most every five seconds', async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE });
@@ -225,7 +257,9 @@ describe('text alternatives of the charts', () => {
     const shown = await alts(page);
     expect(shown['chart-bciTemperature']).toMatch(/：36$/);
     expect(shown['chart-bciHeartRate']).toMatch(/：72$/);
-    expect(shown['band-instant']).toBe('脑波总图（瞬时）：Delta 30%，Theta 10%，LowAlpha 10%，HighAlpha 10%，LowBeta 10%，HighBeta 10%，LowGamma 10%，MidGamma 10%');
+    expect(shown['band-instant']).toBe(
+      '脑波总图（瞬时）：Delta 30%，Theta 10%，LowAlpha 10%，HighAlpha 10%，LowBeta 10%，HighBeta 10%，LowGamma 10%，MidGamma 10%',
+    );
     expect(shown['band-full']).toMatch(/^脑波总图（全图）：Delta 30%/);
     expect(Object.keys(shown)).toHaveLength(14);
 
@@ -238,14 +272,22 @@ describe('text alternatives of the charts', () => {
       }),
     );
     expect(quiet.every(Boolean)).toBe(true);
-    expect(await page.locator('[data-test="chart-bciDelta"] canvas').evaluate((c) => c.closest('[aria-hidden="true"]') !== null)).toBe(true);
+    expect(await page.locator('[data-test="chart-bciDelta"] canvas').evaluate((c) => c.closest('[aria-hidden="true"]') !== null)).toBe(
+      true,
+    );
 
     // Ten messages a second for seven seconds: each text changes at most once in any five seconds.
     await page.evaluate(() => {
       const w = window as unknown as { __altChanges: number[][] };
       const nodes = [...document.querySelectorAll('[data-test="dashboard-sheet"] [data-test="chart-alt"]')];
       w.__altChanges = nodes.map(() => []);
-      nodes.forEach((n, i) => new MutationObserver(() => w.__altChanges[i]!.push(performance.now())).observe(n, { childList: true, characterData: true, subtree: true }));
+      nodes.forEach((n, i) =>
+        new MutationObserver(() => w.__altChanges[i]!.push(performance.now())).observe(n, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        }),
+      );
     });
     for (let k = 0; k < 70; k++) {
       await sendSignal(journey.app.signalPort, bci(300 + k));
@@ -268,7 +310,10 @@ describe('reduced motion', () => {
   /** The transitions running on the delta chart's moving canvas, as [duration, easing]. */
   const slides = (page: Page) =>
     page.locator('[data-test="chart-bciDelta"] .wave-chart__canvas').evaluate((el) =>
-      el.getAnimations().filter((a) => a.playState === 'running').map((a) => [a.effect!.getTiming().duration, a.effect!.getTiming().easing]),
+      el
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => [a.effect!.getTiming().duration, a.effect!.getTiming().easing]),
     );
 
   it.each([

@@ -14,7 +14,12 @@ const barBoxes = (page: import('playwright-core').Page) =>
 
 /** The visible text of the app element, one entry per line, blank lines dropped. */
 const screenText = (page: import('playwright-core').Page) =>
-  page.locator('#app').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.trim()).filter(Boolean));
+  page.locator('#app').evaluate((el) =>
+    (el as HTMLElement).innerText
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean),
+  );
 
 describe('first screen written into the page', () => {
   it.each([
@@ -25,7 +30,12 @@ describe('first screen written into the page', () => {
     const page = await still.newPage();
     await page.goto(journey.app.host.url);
     // Round at once: no transition runs from values styled before the stylesheet applied.
-    expect(await page.locator('.item-list-tile__trailing').first().evaluate((el) => getComputedStyle(el).borderRadius)).toBe('50%');
+    expect(
+      await page
+        .locator('.item-list-tile__trailing')
+        .first()
+        .evaluate((el) => getComputedStyle(el).borderRadius),
+    ).toBe('50%');
     const written = await screenText(page);
     expect(written.slice(0, 3)).toEqual(['Tonaleth', '余额不足', '能量图谱']);
     expect(written).toContain('能量音乐');

@@ -21,14 +21,28 @@ const LAN = '127.0.0.2';
 async function prepareHome(dir: string): Promise<void> {
   const base = new Date(2026, 9, 20, 20, 15).getTime();
   for (let i = 0; i < 59; i++) {
-    ids.push(await writeFixtureSession(dir, { startedAt: base + i * 86_400_000, seconds: 70 + ((i * 37) % 300), simulated: i % 5 === 4, seed: i + 2 }));
+    ids.push(
+      await writeFixtureSession(dir, {
+        startedAt: base + i * 86_400_000,
+        seconds: 70 + ((i * 37) % 300),
+        simulated: i % 5 === 4,
+        seed: i + 2,
+      }),
+    );
   }
   ids.push(
     await writeFixtureSession(dir, {
       startedAt: base + 59 * 86_400_000,
       seconds: 32 * 60,
       seed: 11,
-      plan: { name: '40分钟', seconds: 2400, tasks: [{ at: 300, label: '2:05:00-15:00:生境纯音:放松' }, { at: 900, label: '3:15:00-30:00:双耳节拍:入静' }] },
+      plan: {
+        name: '40分钟',
+        seconds: 2400,
+        tasks: [
+          { at: 300, label: '2:05:00-15:00:生境纯音:放松' },
+          { at: 900, label: '3:15:00-30:00:双耳节拍:入静' },
+        ],
+      },
     }),
   );
   await writeFile(join(dir, `${base + 20 * 86_400_000 + 1}-dead.json`), '{"broken');
@@ -48,7 +62,14 @@ afterAll(async () => {
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   await page.screenshot({ path: screenshotPath(name) });
 }
 
@@ -130,7 +151,10 @@ describe('the session history on a phone', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), sheet.locator('[data-test="history-export"]').click()]);
     expect(download.suggestedFilename()).toBe(`tonaleth-${newest}.csv`);
     const text = await readFile((await download.path())!, 'utf8');
-    const [header, ...lines] = text.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const [header, ...lines] = text
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(header).toBe(TABLE_HEADER.join(','));
     expect(lines.length).toBeGreaterThan(32 * 60);
 
@@ -184,56 +208,61 @@ describe('the session history on a phone', () => {
 });
 
 describe('本次疗愈 after a plan', () => {
-  it.each(['light', 'dark'] as const)('shows the session so far when a plan is quit after a minute, opens its detail; the exit ends the session (%s)', async (scheme) => {
-    const own = await startApp();
-    try {
-      const { page, context, errors } = await openApp(browser, own, { colorScheme: scheme, reducedMotion: 'reduce' }, (p) => p.clock.install());
-      const sim = new (await import('../host/signal/simulator')).SignalSimulator(4);
-      await sendSignal(own.signalPort, ...Array.from({ length: 30 }, () => sim.next().bci));
-      await expect.poll(() => own.host.history.recorder!.recording).toBe(true);
-      await page.locator('[data-test="music-box-3"] [data-test="music-box-choose"]').click();
-      const album = page.locator('[data-test="album-page"]');
-      await expect.poll(() => album.isVisible()).toBe(true);
-      await album.locator('[data-test="duration-0"]').click();
-      await album.locator('[data-test="album-confirm"]').click();
-      await expect.poll(() => page.locator('[data-test="plan-zone"]').isVisible()).toBe(true);
-      await page.locator('[data-test="plan-play"]').click();
-      await expect.poll(() => read(page, 'HealingController', (c) => c.timerRunning.value)).toBe(true);
-      await page.clock.runFor(65_000);
-      await sendSignal(own.signalPort, ...Array.from({ length: 10 }, () => sim.next().bci));
-      await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
-      await page.locator('[data-test="confirm-ok"]').click();
-      const card = page.locator('[data-test="session-summary"]');
-      await expect.poll(() => card.isVisible()).toBe(true);
-      expect(await card.innerText()).toMatch(/本次疗愈[\s\S]*时长[\s\S]*平静[\s\S]*专注/);
-      expect(await card.locator('[data-test="session-chart"] path').count()).toBe(2);
-      await card.scrollIntoViewIfNeeded();
-      await shoot(page, `session-summary-${scheme}`);
-      const planEvents = (await own.host.history.recorder!.liveDetail())!.entry.plan;
-      expect(planEvents).toMatchObject({ ending: 'quit', seconds: 2400 });
-      expect(planEvents!.ranSeconds).toBeGreaterThanOrEqual(60);
+  it.each(['light', 'dark'] as const)(
+    'shows the session so far when a plan is quit after a minute, opens its detail; the exit ends the session (%s)',
+    async (scheme) => {
+      const own = await startApp();
+      try {
+        const { page, context, errors } = await openApp(browser, own, { colorScheme: scheme, reducedMotion: 'reduce' }, (p) =>
+          p.clock.install(),
+        );
+        const sim = new (await import('../host/signal/simulator')).SignalSimulator(4);
+        await sendSignal(own.signalPort, ...Array.from({ length: 30 }, () => sim.next().bci));
+        await expect.poll(() => own.host.history.recorder!.recording).toBe(true);
+        await page.locator('[data-test="music-box-3"] [data-test="music-box-choose"]').click();
+        const album = page.locator('[data-test="album-page"]');
+        await expect.poll(() => album.isVisible()).toBe(true);
+        await album.locator('[data-test="duration-0"]').click();
+        await album.locator('[data-test="album-confirm"]').click();
+        await expect.poll(() => page.locator('[data-test="plan-zone"]').isVisible()).toBe(true);
+        await page.locator('[data-test="plan-play"]').click();
+        await expect.poll(() => read(page, 'HealingController', (c) => c.timerRunning.value)).toBe(true);
+        await page.clock.runFor(65_000);
+        await sendSignal(own.signalPort, ...Array.from({ length: 10 }, () => sim.next().bci));
+        await page.locator('[data-test="plan-zone"] .paragraph-list-tile__trailing').click();
+        await page.locator('[data-test="confirm-ok"]').click();
+        const card = page.locator('[data-test="session-summary"]');
+        await expect.poll(() => card.isVisible()).toBe(true);
+        expect(await card.innerText()).toMatch(/本次疗愈[\s\S]*时长[\s\S]*平静[\s\S]*专注/);
+        expect(await card.locator('[data-test="session-chart"] path').count()).toBe(2);
+        await card.scrollIntoViewIfNeeded();
+        await shoot(page, `session-summary-${scheme}`);
+        const planEvents = (await own.host.history.recorder!.liveDetail())!.entry.plan;
+        expect(planEvents).toMatchObject({ ending: 'quit', seconds: 2400 });
+        expect(planEvents!.ranSeconds).toBeGreaterThanOrEqual(60);
 
-      await card.locator('[data-test="session-summary-detail"]').click();
-      const sheet = page.locator('[data-test="history-detail"]');
-      await expect.poll(() => sheet.locator('[data-test="history-figures"]').isVisible()).toBe(true);
-      expect(await sheet.locator('[data-test="history-figures"]').innerText()).toContain('疗愈计划');
-      // The back gesture closes a notice still showing (the plan's end) first, then the sheet.
-      for (let backs = 0; backs < 2 && (await sheet.isVisible()); backs++) {
-        await page.goBack();
-        await page.waitForTimeout(400);
+        await card.locator('[data-test="session-summary-detail"]').click();
+        const sheet = page.locator('[data-test="history-detail"]');
+        await expect.poll(() => sheet.locator('[data-test="history-figures"]').isVisible()).toBe(true);
+        expect(await sheet.locator('[data-test="history-figures"]').innerText()).toContain('疗愈计划');
+        // The back gesture closes a notice still showing (the plan's end) first, then the sheet.
+        for (let backs = 0; backs < 2 && (await sheet.isVisible()); backs++) {
+          await page.goBack();
+          await page.waitForTimeout(400);
+        }
+        await expect.poll(() => sheet.isVisible()).toBe(false);
+        await card.locator('[data-test="session-summary-close"]').click();
+        await expect.poll(() => card.count()).toBe(0);
+
+        // The exit dialog's 确认 on the last page ends the session.
+        await page.locator('[data-test="exit"]').click();
+        await page.locator('[data-test="confirm-ok"]').click();
+        await expect.poll(() => own.host.history.recorder!.recording, { timeout: 10_000 }).toBe(false);
+        expect(errors).toEqual([]);
+        await context.close();
+      } finally {
+        await own.close();
       }
-      await expect.poll(() => sheet.isVisible()).toBe(false);
-      await card.locator('[data-test="session-summary-close"]').click();
-      await expect.poll(() => card.count()).toBe(0);
-
-      // The exit dialog's 确认 on the last page ends the session.
-      await page.locator('[data-test="exit"]').click();
-      await page.locator('[data-test="confirm-ok"]').click();
-      await expect.poll(() => own.host.history.recorder!.recording, { timeout: 10_000 }).toBe(false);
-      expect(errors).toEqual([]);
-      await context.close();
-    } finally {
-      await own.close();
-    }
-  });
+    },
+  );
 });

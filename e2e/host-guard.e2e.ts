@@ -3,7 +3,7 @@ import { openApp, sendSignal, useJourney } from './harness';
 
 const journey = useJourney();
 
-describe('the app under the host\'s guard', () => {
+describe("the app under the host's guard", () => {
   it('runs under the content security policy without a single violation', async () => {
     const { page, errors, context } = await openApp(journey.browser, journey.app, {}, async (p) => {
       await p.addInitScript(() => {
@@ -71,7 +71,9 @@ describe('the app under the host\'s guard', () => {
     });
     const order = await page.evaluate(() => (window as unknown as { __handled: number[] }).__handled);
     expect(order.every((v, i) => v === i % 101)).toBe(true);
-    console.log(`burst of ${count}: bridge call ${latency.toFixed(0)} ms, longest timer wait ${gaps.timer.toFixed(0)} ms, frame ${gaps.frame.toFixed(0)} ms; all handled in ${Date.now() - started} ms`);
+    console.log(
+      `burst of ${count}: bridge call ${latency.toFixed(0)} ms, longest timer wait ${gaps.timer.toFixed(0)} ms, frame ${gaps.frame.toFixed(0)} ms; all handled in ${Date.now() - started} ms`,
+    );
     expect(during).toBeLessThan(count);
     // Generous bounds: with one frame per event the call waited behind the backlog for over a second,
     // and timers for up to two.

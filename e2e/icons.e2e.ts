@@ -44,7 +44,10 @@ describe('icons', () => {
       const title = sections.nth(i).locator('.v-expansion-panel-title').first();
       expect(await title.locator('.v-expansion-panel-title__icon .v-icon').count()).toBe(1);
     }
-    await page.locator('[data-test="page-1"] .folding-section').first().screenshot({ path: screenshotPath('icons-folding-section') });
+    await page
+      .locator('[data-test="page-1"] .folding-section')
+      .first()
+      .screenshot({ path: screenshotPath('icons-folding-section') });
 
     await openOverlay(page, '[data-test="plan-zone"] .paragraph-list-tile__trailing', '[data-test="confirm-dialog"]');
     await look('plan close dialog');

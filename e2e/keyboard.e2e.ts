@@ -14,7 +14,13 @@ let serviceData: string;
 // Virtual panels whose pairing windows are open, so that pairing succeeds at the first press.
 const journey = useJourney(async () => {
   serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-keys-'));
-  service = await startService({ port: 0, host: '127.0.0.1', dataDir: serviceData, libraryDir: join(root, 'assets', 'library'), log: serviceLog(false) });
+  service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: serviceData,
+    libraryDir: join(root, 'assets', 'library'),
+    log: serviceLog(false),
+  });
   return { serviceBaseUrl: service.url, lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } };
 });
 afterAll(async () => {

@@ -106,7 +106,7 @@ describe('pairing on the LAN', () => {
     expect(await late.context.cookies()).toEqual([]);
   });
 
-  it('answers on the machine\'s .local name, but no rebinding name may pair or be served', async () => {
+  it("answers on the machine's .local name, but no rebinding name may pair or be served", async () => {
     const viaName = await device();
     await viaName.page.goto(`http://${LOCAL_NAME}:${port}/?pair=${app.host.lan!.codes.current()}`);
     expect(viaName.page.url()).toBe(`http://${LOCAL_NAME}:${port}/`);

@@ -163,14 +163,18 @@ describe('light panels', () => {
     await page.reload();
     await page.waitForFunction(() => window.__tonaleth?.find('NanoleafController') !== undefined);
     await openLights(page);
-    await expect.poll(() => rows(page).locator('[data-test="nanoleaf-title"]').allInnerTexts()).toEqual(['卧室 台灯A1 0 虚拟面板-1', '  0 虚拟面板-2']);
+    await expect
+      .poll(() => rows(page).locator('[data-test="nanoleaf-title"]').allInnerTexts())
+      .toEqual(['卧室 台灯A1 0 虚拟面板-1', '  0 虚拟面板-2']);
     expect(await rows(page).locator('[data-test="nanoleaf-pair"]').allInnerTexts()).toEqual(['已授权', '已授权']);
-    const stored = await read(page, 'NanoleafController', (c) => JSON.stringify(c.devices.value.map((d) => d.authToken !== "")));
+    const stored = await read(page, 'NanoleafController', (c) => JSON.stringify(c.devices.value.map((d) => d.authToken !== '')));
     expect(stored).toBe('[true,true]');
     await row(page, 0).locator('[data-test="nanoleaf-title"]').click();
     await expect.poll(() => card.innerText()).toContain('虚拟面板-1/VP:00:00:00:00:01');
     // The state read back from the panel: the brightness the drag left.
-    await expect.poll(() => card.locator('[data-test="nanoleaf-slider-亮度"] [data-test="nanoleaf-slider-value"]').innerText()).toBe(String(shown));
+    await expect
+      .poll(() => card.locator('[data-test="nanoleaf-slider-亮度"] [data-test="nanoleaf-slider-value"]').innerText())
+      .toBe(String(shown));
 
     expect(errors).toEqual([]);
     await context.close();

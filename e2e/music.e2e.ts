@@ -23,7 +23,21 @@ const journey = useJourney(async () => {
   const tracks = join(folder, 'library');
   await mkdir(tracks);
   for (let n = 1; n <= 10; n++) {
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=${200 + 40 * n}:d=${TRACK_SECONDS}`, '-ac', '1', '-ar', '22050', '-b:a', '48k', join(tracks, `${n}.MP3`)]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=${200 + 40 * n}:d=${TRACK_SECONDS}`,
+      '-ac',
+      '1',
+      '-ar',
+      '22050',
+      '-b:a',
+      '48k',
+      join(tracks, `${n}.MP3`),
+    ]);
   }
   service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'data'), libraryDir: tracks, log: serviceLog(false) });
   return { serviceBaseUrl: service.url };
@@ -40,11 +54,17 @@ const currentTime = (page: Page, name: Layer) => read(page, name, (c) => (c as u
 const paused = (page: Page, name: Layer) => read(page, name, (c) => (c as unknown as WithElement).player.element.paused);
 const source = (page: Page) => read(page, 'MusicController', (c) => (c as unknown as WithElement).player.element.currentSrc);
 const library = (page: Page) =>
-  read(page, 'MusicController', (c) => ({ isPlaying: c.isPlaying.value, isPlayingAll: c.isPlayingAll.value, currentTrack: c.currentTrack.value, index: c.player.currentIndex() }));
+  read(page, 'MusicController', (c) => ({
+    isPlaying: c.isPlaying.value,
+    isPlayingAll: c.isPlayingAll.value,
+    currentTrack: c.currentTrack.value,
+    index: c.player.currentIndex(),
+  }));
 const notice = (page: Page) => page.locator('[data-test="notice"]').getByText(/./).allInnerTexts();
 const row = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 /** The colour of every trailing icon: the play-all row first, then the ten tracks. */
-const iconColors = (page: Page) => page.locator('[data-test="library-icon"]').evaluateAll((all) => all.map((i) => getComputedStyle(i).color));
+const iconColors = (page: Page) =>
+  page.locator('[data-test="library-icon"]').evaluateAll((all) => all.map((i) => getComputedStyle(i).color));
 const RED = 'rgb(255, 82, 82)';
 const WHITE = 'rgb(255, 255, 255)';
 /** Whether the icon of row `i` alone is red (0 the play-all row, n track n). */
@@ -92,7 +112,9 @@ async function shootLibrary(page: Page, name: string): Promise<void> {
 
 async function contrastFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).include('[data-test="library-section"]').analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 describe('online library', () => {
@@ -117,7 +139,9 @@ describe('online library', () => {
     expect(requested).toEqual([]);
 
     // A form's submit closes a notice on screen rather than its sheet: let both notices pass first.
-    await expect.poll(() => read(page, 'NoticeController', (c) => c.isShowing || c.waiting.value.length > 0), { timeout: 8_000 }).toBe(false);
+    await expect
+      .poll(() => read(page, 'NoticeController', (c) => c.isShowing || c.waiting.value.length > 0), { timeout: 8_000 })
+      .toBe(false);
     await register(page);
     // The library stays unfolded while another tab shows.
     await showTab(page, 0);
@@ -131,7 +155,10 @@ describe('online library', () => {
     // From the page's own origin: the host relays the track from the service.
     expect(new URL(await source(page)).origin).toBe(new URL(journey.app.host.url).origin);
     expect(new URL(await source(page)).pathname).toBe('/MP3/4.MP3');
-    expect(await read(page, 'MusicController', (c) => [(c as unknown as WithElement).player.element.loop, c.player.volume()])).toEqual([true, 1]);
+    expect(await read(page, 'MusicController', (c) => [(c as unknown as WithElement).player.element.loop, c.player.volume()])).toEqual([
+      true,
+      1,
+    ]);
     expect(await redOnly(page, 4)).toBe(true);
     await shootLibrary(page, 'music-library-light');
     expect(await contrastFindings(page)).toEqual([]);
@@ -202,7 +229,9 @@ describe('online library', () => {
     await page.screenshot({ path: screenshotPath('music-page-dark') });
     const spectrum = page.locator('[data-test="spectrum-section"] .v-expansion-panel-title');
     await spectrum.click();
-    await expect.poll(() => page.locator('[data-test="spectrum-section"] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(720);
+    await expect
+      .poll(() => page.locator('[data-test="spectrum-section"] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(720);
     await settled(page, page.locator('[data-test="spectrum-section"] img'));
     await page.screenshot({ path: screenshotPath('music-spectrum-dark') });
     await spectrum.click();

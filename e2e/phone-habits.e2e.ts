@@ -27,8 +27,10 @@ async function observeDevice(page: Page): Promise<void> {
   });
 }
 
-const locks = (page: Page) => page.evaluate(() => (window as unknown as { __locks: { released: boolean }[] }).__locks.map((l) => l.released));
-const press = (page: Page, action: string) => page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]!(), action);
+const locks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __locks: { released: boolean }[] }).__locks.map((l) => l.released));
+const press = (page: Page, action: string) =>
+  page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]!(), action);
 const session = (page: Page) =>
   page.evaluate(() => ({
     title: navigator.mediaSession.metadata?.title ?? null,
@@ -36,7 +38,8 @@ const session = (page: Page) =>
     artwork: navigator.mediaSession.metadata?.artwork.map((a) => a.src) ?? [],
     state: navigator.mediaSession.playbackState,
   }));
-const playing = (page: Page) => read(page, 'HealingController', (c) => (['hem', 'env', 'bgm', 'bbm'] as const).map((k) => c[`${k}Layer`].isPlaying.value));
+const playing = (page: Page) =>
+  read(page, 'HealingController', (c) => (['hem', 'env', 'bgm', 'bbm'] as const).map((k) => c[`${k}Layer`].isPlaying.value));
 
 describe('the app as a phone uses it', () => {
   it('puts the plan on the lock screen, obeys its buttons, and keeps the screen on while the plan runs', async () => {
@@ -44,9 +47,14 @@ describe('the app as a phone uses it', () => {
       await observeDevice(p);
       await p.clock.install();
     });
-    await expect.poll(() => page.evaluate(() => Object.keys((window as unknown as { __media: object }).__media).sort())).toEqual(['pause', 'play', 'stop']);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys((window as unknown as { __media: object }).__media).sort()))
+      .toEqual(['pause', 'play', 'stop']);
     await page.evaluate(async () => {
-      const c = window.__tonaleth!.find('HealingController') as { planTitle: { value: string }; setTimePlan(n: string, s: number): Promise<void> };
+      const c = window.__tonaleth!.find('HealingController') as {
+        planTitle: { value: string };
+        setTimePlan(n: string, s: number): Promise<void>;
+      };
       c.planTitle.value = '睡眠能量｜松弛感';
       await c.setTimePlan('40分钟', 2400);
     });
@@ -83,7 +91,10 @@ describe('the app as a phone uses it', () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, {}, observeDevice);
     await page.evaluate(async () => {
       const c = window.__tonaleth!.find('HemController') as { playAudio(a: () => void, b: () => void): Promise<void> };
-      await c.playAudio(() => {}, () => {});
+      await c.playAudio(
+        () => {},
+        () => {},
+      );
     });
     await expect.poll(() => session(page)).toMatchObject({ title: '全息963HZ', album: '音疗播放器', state: 'playing' });
     await press(page, 'stop');
@@ -97,7 +108,10 @@ describe('the app as a phone uses it', () => {
   it('leaves no entry, button or wake lock behind once the app has ended', async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, {}, observeDevice);
     await page.evaluate(async () => {
-      const c = window.__tonaleth!.find('HealingController') as { planTitle: { value: string }; setTimePlan(n: string, s: number): Promise<void> };
+      const c = window.__tonaleth!.find('HealingController') as {
+        planTitle: { value: string };
+        setTimePlan(n: string, s: number): Promise<void>;
+      };
       c.planTitle.value = '睡眠能量｜松弛感';
       await c.setTimePlan('40分钟', 2400);
     });
@@ -118,7 +132,11 @@ describe('the app as a phone uses it', () => {
   it('offers a manifest with home-screen icons', async () => {
     const { page, context } = await openApp(journey.browser, journey.app);
     const href = await page.evaluate(() => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href);
-    const manifest = (await (await page.request.get(href)).json()) as { display: string; start_url: string; icons: { src: string; sizes: string; purpose: string }[] };
+    const manifest = (await (await page.request.get(href)).json()) as {
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
     expect(manifest).toMatchObject({ display: 'standalone', start_url: './' });
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of manifest.icons) {

@@ -37,7 +37,10 @@ describe('a recording replayed at full speed', () => {
 
     const out = join(dir, 'hour.csv');
     await exportRecording(file, out);
-    const [header, ...rows] = (await readFile(out, 'utf8')).replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const [header, ...rows] = (await readFile(out, 'utf8'))
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     const names = header!.split(',');
     const last = rows.at(-1)!.split(',');
     // The interval buffer and LF/HF depend on every hrv message: one lost would show here.

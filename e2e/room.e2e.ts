@@ -38,7 +38,10 @@ describe('brain signals in the room', () => {
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
           const playing = play.call(this);
           const name = decodeURIComponent(new URL(this.currentSrc || this.src).pathname.split('/').pop() ?? '');
-          playing.then(() => w.__started.push(name), () => {});
+          playing.then(
+            () => w.__started.push(name),
+            () => {},
+          );
           return playing;
         };
       });
@@ -86,7 +89,9 @@ describe('brain signals in the room', () => {
 
     // The virtual panels' page lists the command with its time.
     const first = live.getByRole('region', { name: '虚拟面板-1' });
-    await expect.poll(() => first.locator('.history li').first().innerText()).toMatch(/^\d{2}:\d{2}:\d{2}\s+PUT \/state \{"hue":\{"value":120\}\}\s+204$/);
+    await expect
+      .poll(() => first.locator('.history li').first().innerText())
+      .toMatch(/^\d{2}:\d{2}:\d{2}\s+PUT \/state \{"hue":\{"value":120\}\}\s+204$/);
     await expect.poll(() => first.innerText()).toMatch(/色相\s*120°/);
 
     // Once the minute has run, the next message plays the singing bowl.
@@ -121,7 +126,8 @@ describe('brain signals in the room', () => {
     await control.click();
     expect(await read(page, 'HealingController', (c) => c.bciControlEnabled.value)).toBe(false);
     await page.clock.runFor(60_000);
-    const layerVolumes = () => read(page, 'HealingController', (c) => [c.hemLayer, c.envLayer, c.bgmLayer, c.bbmLayer].map((l) => l.getVolume()));
+    const layerVolumes = () =>
+      read(page, 'HealingController', (c) => [c.hemLayer, c.envLayer, c.bgmLayer, c.bbmLayer].map((l) => l.getVolume()));
     const volumes = await layerVolumes();
     const commands = panels().map((p) => p.commands.length);
     const cues = (await started(page)).length;

@@ -77,7 +77,7 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('keeps each tab\'s own scroll position, and 确定 in the duration picker shows the plan card below the app bar', async () => {
+  it("keeps each tab's own scroll position, and 确定 in the duration picker shows the plan card below the app bar", async () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' });
     const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
     const scrollTo = async (y: number) => {
@@ -153,7 +153,10 @@ describe('app shell', () => {
     await sheet.locator('.app-bottom-sheet__body').evaluate((el) => el.scrollTo({ top: 900, behavior: 'instant' }));
     const box = (await handle.boundingBox())!;
     // What the user sees at the handle is the handle, and the content starts below it.
-    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-test="sheet-handle"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-test="sheet-handle"]') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(onTop).toBe(true);
     const body = (await sheet.locator('.app-bottom-sheet__body').boundingBox())!;
     expect(body.y).toBeGreaterThanOrEqual(box.y + box.height - 0.5);

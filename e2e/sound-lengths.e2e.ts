@@ -26,7 +26,21 @@ async function assetsWithManifest(): Promise<string> {
   }
   await mkdir(join(dir, 'audio'));
   const tone = join(dir, 'tone.MP3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=440:d=${TONE_SECONDS}`, '-ac', '1', '-ar', '22050', '-b:a', '48k', tone]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:d=${TONE_SECONDS}`,
+    '-ac',
+    '1',
+    '-ar',
+    '22050',
+    '-b:a',
+    '48k',
+    tone,
+  ]);
   const keys = [hemSounds, envSounds, bgmSounds, bbmSounds, toolSounds].flatMap((m) => Object.keys(m));
   await Promise.all(keys.map((key) => copyFile(tone, join(dir, 'audio', `${key}.MP3`))));
   // One sound is left out, as one the pack has not made yet.
@@ -68,7 +82,9 @@ describe('sound lengths from the pack manifest', () => {
 
     await page.locator('[data-test="layer-env"] .audio-item', { hasText: '篝火' }).click();
     await expect.poll(() => read(page, 'EnvController', (c) => c.isPlaying.value)).toBe(true);
-    await expect.poll(() => read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.currentTime)).toBeGreaterThan(0.3);
+    await expect
+      .poll(() => read(page, 'EnvController', (c) => (c as unknown as WithElement).player.element.currentTime))
+      .toBeGreaterThan(0.3);
     await expect.poll(() => read(page, 'EnvController', (c) => c.durationMs.value)).toBeLessThan(21_000);
     expect(await read(page, 'EnvController', (c) => c.durationMs.value)).toBeGreaterThan(19_000);
     expect([...audio]).toContain('/assets/audio/300s Fire.MP3');

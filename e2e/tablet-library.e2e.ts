@@ -50,7 +50,21 @@ beforeAll(async () => {
   await mkdir(tracks);
   for (let n = 1; n <= 10; n++) {
     const seconds = n === 3 ? LONG_SECONDS : 4;
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=${200 + 40 * n}:d=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '64k', join(tracks, `${n}.MP3`)]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=${200 + 40 * n}:d=${seconds}`,
+      '-ac',
+      '1',
+      '-ar',
+      '22050',
+      '-b:a',
+      '64k',
+      join(tracks, `${n}.MP3`),
+    ]);
   }
   // The service on the host's loopback, where the tablet cannot reach it: only the relay can.
   service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'data'), libraryDir: tracks, log: serviceLog(false) });
@@ -70,7 +84,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('response', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.startsWith('/MP3/')) trackAnswers.push({ path: url.pathname, range: r.request().headers().range ?? null, status: r.status() });
+    if (url.pathname.startsWith('/MP3/'))
+      trackAnswers.push({ path: url.pathname, range: r.request().headers().range ?? null, status: r.status() });
   });
   await recordMediaButtons(page);
 }, 180_000);
@@ -103,7 +118,8 @@ async function recordMediaButtons(p: Page): Promise<void> {
   });
 }
 
-const press = (action: string) => page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]!(), action);
+const press = (action: string) =>
+  page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]!(), action);
 const buttons = () => page.evaluate(() => Object.keys((window as unknown as { __media: object }).__media).sort());
 const lockScreen = () =>
   page.evaluate(() => ({
@@ -115,7 +131,12 @@ type Player = 'MusicController' | 'EnvController';
 const currentTime = (name: Player) => read(page, name, (c) => (c as unknown as WithElement).player.element.currentTime);
 const paused = (name: Player) => read(page, name, (c) => (c as unknown as WithElement).player.element.paused);
 const source = () => read(page, 'MusicController', (c) => (c as unknown as WithElement).player.element.currentSrc);
-const library = () => read(page, 'MusicController', (c) => ({ isPlaying: c.isPlaying.value, isPlayingAll: c.isPlayingAll.value, currentTrack: c.currentTrack.value }));
+const library = () =>
+  read(page, 'MusicController', (c) => ({
+    isPlaying: c.isPlaying.value,
+    isPlayingAll: c.isPlayingAll.value,
+    currentTrack: c.currentTrack.value,
+  }));
 
 /** Waits until the element plays: not paused and its time moving. */
 async function sounding(name: Player): Promise<void> {
@@ -132,7 +153,7 @@ async function openLibrary(): Promise<void> {
   await settled(page, page.locator('[data-test="library-panel"]'));
 }
 
-describe.skipIf(!canMakeLinks)('a tablet on the room\'s network', () => {
+describe.skipIf(!canMakeLinks)("a tablet on the room's network", () => {
   it('pairs, signs up, plays track 3 through the host and seeks in it with a range request', async () => {
     const printed = app.host.lan!.pairingUrls()[0]!;
     expect(new URL(printed).origin).toBe(origin);
@@ -144,7 +165,13 @@ describe.skipIf(!canMakeLinks)('a tablet on the room\'s network', () => {
     await page.locator('[data-test="depot-register"]').click();
     const sheet = page.locator('[data-test="register-view"]');
     await settled(page, sheet);
-    for (const [field, text] of [['agency', '云栖疗愈室'], ['nickname', '小满'], ['phone', '13700007777'], ['password', '24681357'], ['address', '宁波市鄞州区']]) {
+    for (const [field, text] of [
+      ['agency', '云栖疗愈室'],
+      ['nickname', '小满'],
+      ['phone', '13700007777'],
+      ['password', '24681357'],
+      ['address', '宁波市鄞州区'],
+    ]) {
       await page.locator(`[data-test="register-${field}"] input`).fill(text!);
     }
     await page.locator('[data-test="register-submit"]').click();
@@ -155,7 +182,12 @@ describe.skipIf(!canMakeLinks)('a tablet on the room\'s network', () => {
     // A slow link, so that the track is not yet all fetched when the journey seeks into it.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 48 * 1024, uploadThroughput: 48 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 48 * 1024,
+      uploadThroughput: 48 * 1024,
+    });
     await page.locator('[data-test="library-track-3"]').click();
     await sounding('MusicController');
     expect(new URL(await source()).href).toBe(`${origin}/MP3/3.MP3`);
@@ -163,7 +195,12 @@ describe.skipIf(!canMakeLinks)('a tablet on the room\'s network', () => {
 
     const before = trackAnswers.length;
     await read(page, 'MusicController', (c) => c.player.seek(100_000));
-    await expect.poll(() => trackAnswers.slice(before).some((a) => a.path === '/MP3/3.MP3' && a.status === 206 && /^bytes=[1-9]\d*-/.test(a.range ?? '')), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(
+        () => trackAnswers.slice(before).some((a) => a.path === '/MP3/3.MP3' && a.status === 206 && /^bytes=[1-9]\d*-/.test(a.range ?? '')),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await expect.poll(() => currentTime('MusicController'), { timeout: 15_000 }).toBeGreaterThan(100.2);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await cdp.detach();

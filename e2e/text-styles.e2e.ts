@@ -26,20 +26,54 @@ const musicTab = (page: Page) => showTab(page, 0);
 /** One example of every text style; the selectors name the place on screen, not the style. */
 const EXAMPLES: Example[] = [
   { what: 'the app title', find: async () => 'header h1', size: 28, weight: 700, role: 'shared-primary' },
-  { what: 'a music section title', find: async (p) => (await musicTab(p), '[data-test="page-0"] .paragraph-title'), size: 20, weight: 700, role: 'shared-primary' },
-  { what: 'a programme row title', find: async (p) => (await musicTab(p), '[data-test="page-0"] .item-title'), size: 16, weight: 700, role: 'shared-secondary' },
-  { what: 'a programme row subtitle', find: async (p) => (await musicTab(p), '[data-test="page-0"] .item-subtitle'), size: 16, weight: 400, role: 'shared-primary' },
-  { what: 'a programme description', find: async (p) => (await musicTab(p), '[data-test="page-0"] .paragraph-bottom-title'), size: 16, weight: 400, role: 'shared-secondary' },
+  {
+    what: 'a music section title',
+    find: async (p) => (await musicTab(p), '[data-test="page-0"] .paragraph-title'),
+    size: 20,
+    weight: 700,
+    role: 'shared-primary',
+  },
+  {
+    what: 'a programme row title',
+    find: async (p) => (await musicTab(p), '[data-test="page-0"] .item-title'),
+    size: 16,
+    weight: 700,
+    role: 'shared-secondary',
+  },
+  {
+    what: 'a programme row subtitle',
+    find: async (p) => (await musicTab(p), '[data-test="page-0"] .item-subtitle'),
+    size: 16,
+    weight: 400,
+    role: 'shared-primary',
+  },
+  {
+    what: 'a programme description',
+    find: async (p) => (await musicTab(p), '[data-test="page-0"] .paragraph-bottom-title'),
+    size: 16,
+    weight: 400,
+    role: 'shared-secondary',
+  },
   {
     what: 'a library track',
-    find: async (p) => (await musicTab(p), await openFolding(p, '[data-test="library-section"]'), '[data-test="library-section"] .my-text >> text="Tonaleth 3"'),
+    find: async (p) => (
+      await musicTab(p),
+      await openFolding(p, '[data-test="library-section"]'),
+      '[data-test="library-section"] .my-text >> text="Tonaleth 3"'
+    ),
     size: 20,
     weight: 400,
     role: 'shared-secondary',
     // The library is a dark panel in either theme.
     theme: 'dark',
   },
-  { what: 'a player title on the healing tab', find: async (p) => (await showHealing(p), '[data-test="page-1"] h3.my-text'), size: 20, weight: 700, role: 'shared-secondary' },
+  {
+    what: 'a player title on the healing tab',
+    find: async (p) => (await showHealing(p), '[data-test="page-1"] h3.my-text'),
+    size: 20,
+    weight: 700,
+    role: 'shared-secondary',
+  },
   {
     what: 'a scene button of the light card',
     find: async (p) => {
@@ -55,9 +89,27 @@ const EXAMPLES: Example[] = [
     weight: 700,
     role: 'shared-primary',
   },
-  { what: 'the account greeting', find: async (p) => (await showTab(p, 2), '[data-test="page-2"] h2.my-text'), size: 28, weight: 700, role: 'shared-primary' },
-  { what: 'an account line', find: async (p) => (await showTab(p, 2), '[data-test="depot-regist"]'), size: 16, weight: 400, role: 'shared-secondary' },
-  { what: 'the maker under the logo', find: async (p) => (await showTab(p, 2), '[data-test="page-2"] .my-text >> text="Quorvia"'), size: 12, weight: 400, role: 'shared-primary' },
+  {
+    what: 'the account greeting',
+    find: async (p) => (await showTab(p, 2), '[data-test="page-2"] h2.my-text'),
+    size: 28,
+    weight: 700,
+    role: 'shared-primary',
+  },
+  {
+    what: 'an account line',
+    find: async (p) => (await showTab(p, 2), '[data-test="depot-regist"]'),
+    size: 16,
+    weight: 400,
+    role: 'shared-secondary',
+  },
+  {
+    what: 'the maker under the logo',
+    find: async (p) => (await showTab(p, 2), '[data-test="page-2"] .my-text >> text="Quorvia"'),
+    size: 12,
+    weight: 400,
+    role: 'shared-primary',
+  },
 ];
 
 const rgbOf = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -76,7 +128,12 @@ describe.each(['light', 'dark'] as const)('text styles in the %s theme', (colorS
         const heading = /^H[1-6]$/.test(e.tagName);
         return { size: style.fontSize, weight: style.fontWeight, color: style.color, margin: heading ? style.margin : '0px' };
       });
-      wanted[example.what] = { size: `${example.size}px`, weight: String(example.weight), color: rgbOf(colors[example.theme ?? colorScheme][example.role]!), margin: '0px' };
+      wanted[example.what] = {
+        size: `${example.size}px`,
+        weight: String(example.weight),
+        color: rgbOf(colors[example.theme ?? colorScheme][example.role]!),
+        margin: '0px',
+      };
     }
     expect(seen).toEqual(wanted);
     await context.close();

@@ -15,7 +15,8 @@ const noticeText = (page: Page) => read(page, 'NoticeController', (c) => c.curre
 /** The notice on screen and those waiting behind it. */
 const announced = (page: Page) =>
   read(page, 'NoticeController', (c) => [c.current.value, ...c.waiting.value].flatMap((n) => (n ? [n.message] : [])));
-const selectedSound = (page: Page, layer: Layer) => page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
+const selectedSound = (page: Page, layer: Layer) =>
+  page.locator(`[data-test="layer-${layer}"] .audio-item[aria-pressed="true"]`).innerText();
 
 /*
  * The packaged 60-minute plan, as seconds after the play button: each task starts its layer one
@@ -120,7 +121,9 @@ describe('timed plan', () => {
 
     await page.locator('[data-test="tab-1"]').click();
     await page.locator('[data-test="oscilloscope-section"] .v-expansion-panel-title').click();
-    await expect.poll(() => page.locator('[data-test="energy-names"]').innerText()).toBe('全息能量\n睡眠能量\n代谢能量\n免疫能量\n消化能量\n幸福能量\n动力能量');
+    await expect
+      .poll(() => page.locator('[data-test="energy-names"]').innerText())
+      .toBe('全息能量\n睡眠能量\n代谢能量\n免疫能量\n消化能量\n幸福能量\n动力能量');
     await page.screenshot({ path: screenshotPath('healing-oscilloscope') });
     await page.locator('[data-test="player-section"] .v-expansion-panel-title').click();
     const dialog = page.locator('[data-test="confirm-dialog"]');

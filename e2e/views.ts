@@ -76,5 +76,7 @@ export const openMixer = (page: Page) => openOverlay(page, '[data-test="mixer-bu
 export const liveIcon = (page: Page) =>
   page
     .locator('[data-test="live-signal"] .v-icon')
-    .evaluateAll((icons) => icons.filter((i) => getComputedStyle(i).opacity !== '0').map((i) => i.querySelector('path')?.getAttribute('d') ?? null))
+    .evaluateAll((icons) =>
+      icons.filter((i) => getComputedStyle(i).opacity !== '0').map((i) => i.querySelector('path')?.getAttribute('d') ?? null),
+    )
     .then((shown) => (shown.length === 1 ? shown[0]! : `${shown.length} icons shown`));

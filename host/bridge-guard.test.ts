@@ -111,15 +111,23 @@ describe('the bridge guard, whatever the spelling', () => {
 });
 
 describe('the page and its files', () => {
-  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/first-screen-theme.js'], ['/assets/json/volume.json'], ['/nothing-here'], ['/virtual-panels'], ['/virtual-panels/state'], ['/virtual-panels/events'], ['/%76irtual-panels/state']])(
-    'answer nothing for a foreign Host at %s',
-    async (path) => {
-      const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });
-      expect(r.status).toBe(403);
-      expect(r.body).not.toContain(f.secret);
-      expect(r.body).not.toContain('export');
-    },
-  );
+  it.each([
+    ['/'],
+    ['/index.html'],
+    ['/app/main.js'],
+    ['/first-screen-theme.js'],
+    ['/assets/json/volume.json'],
+    ['/nothing-here'],
+    ['/virtual-panels'],
+    ['/virtual-panels/state'],
+    ['/virtual-panels/events'],
+    ['/%76irtual-panels/state'],
+  ])('answer nothing for a foreign Host at %s', async (path) => {
+    const r = await rawRequest(f.host.port, 'GET', path, { host: 'evil.example:8787' });
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain(f.secret);
+    expect(r.body).not.toContain('export');
+  });
 
   it('open no pairing window for another origin or Host', async () => {
     for (const headers of [foreign, { origin: foreign.origin }, {}] as Record<string, string>[]) {
@@ -169,7 +177,15 @@ describe('bridge answers', () => {
     ['a number as the log line', 'POST', '/platform/log', '{"line":5}', 'application/json', 400, { error: 'line expected' }],
     ['no log line', 'POST', '/platform/log', '{"text":"x"}', 'application/json', 400, { error: 'line expected' }],
     ['a log line as text/plain', 'POST', '/platform/log', 'x', 'text/plain', 400, { error: 'line expected' }],
-    ['a content type no route takes', 'PUT', '/platform/secure/bearer', '<x/>', 'application/xml', 415, { error: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', message: 'The request was refused.' }],
+    [
+      'a content type no route takes',
+      'PUT',
+      '/platform/secure/bearer',
+      '<x/>',
+      'application/xml',
+      415,
+      { error: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', message: 'The request was refused.' },
+    ],
   ])('refuse %s as they always did, and keep what was stored', async (_what, method, path, body, type, status, answer) => {
     const r = await bridge(method, path, body, type);
     expect(r.status).toBe(status);
@@ -184,7 +200,9 @@ describe('bridge answers', () => {
   });
 
   it('escapes control characters of app log lines', async () => {
-    expect((await bridge('POST', '/platform/log', JSON.stringify({ line: 'a\u001b]0;owned\u0007b\nc' }), 'application/json')).status).toBe(204);
+    expect((await bridge('POST', '/platform/log', JSON.stringify({ line: 'a\u001b]0;owned\u0007b\nc' }), 'application/json')).status).toBe(
+      204,
+    );
     expect(f.host.appLog.at(-1)).toBe('a\\x1b]0;owned\\x07b c');
   });
 });

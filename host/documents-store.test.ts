@@ -47,9 +47,17 @@ describe('long document names over the bridge', () => {
   ])('answers a PUT of a %i-byte name with %i', async (bytes, status) => {
     const f = await startFixtureHost();
     try {
-      const r = await rawRequest(f.host.port, 'PUT', `/platform/documents/${nameOf(bytes)}`, { [SECRET_HEADER]: f.secret, 'content-type': 'text/plain' }, '{}');
+      const r = await rawRequest(
+        f.host.port,
+        'PUT',
+        `/platform/documents/${nameOf(bytes)}`,
+        { [SECRET_HEADER]: f.secret, 'content-type': 'text/plain' },
+        '{}',
+      );
       expect(r.status).toBe(status);
-      expect((await rawRequest(f.host.port, 'GET', `/platform/documents/${nameOf(bytes)}`, { [SECRET_HEADER]: f.secret })).status).toBe(status === 204 ? 200 : 400);
+      expect((await rawRequest(f.host.port, 'GET', `/platform/documents/${nameOf(bytes)}`, { [SECRET_HEADER]: f.secret })).status).toBe(
+        status === 204 ? 200 : 400,
+      );
     } finally {
       await f.dispose();
     }

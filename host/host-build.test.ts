@@ -34,7 +34,10 @@ describe('the host bundle', () => {
   it('is made again when a module changes, and takes in a module it now imports', async () => {
     const first = await command();
     await writeFile(join(base, 'host', 'parts', 'new-part.ts'), "export const more = 'two';\n");
-    await writeFile(join(base, 'host', 'parts', 'part.ts'), "import { more } from './new-part';\nexport const said = (): string => `one ${more}`;\n");
+    await writeFile(
+      join(base, 'host', 'parts', 'part.ts'),
+      "import { more } from './new-part';\nexport const said = (): string => `one ${more}`;\n",
+    );
     const second = await command();
     expect(second).not.toEqual(first);
     expect(run(second)).toBe('one two');
@@ -44,10 +47,13 @@ describe('the host bundle', () => {
   });
 
   it('keeps each module its own import.meta.url, dirname and filename, so files beside it are found', async () => {
-    const source = "export const said = (): string => [new URL('./page/', import.meta.url).href, import.meta.dirname, import.meta.filename].join(' ');\n";
+    const source =
+      "export const said = (): string => [new URL('./page/', import.meta.url).href, import.meta.dirname, import.meta.filename].join(' ');\n";
     await writeFile(join(base, 'host', 'parts', 'part.ts'), source);
     const part = join(base, 'host', 'parts', 'part.ts');
-    expect(run(await command())).toBe([pathToFileURL(join(base, 'host', 'parts', 'page/')).href, join(base, 'host', 'parts'), part].join(' '));
+    expect(run(await command())).toBe(
+      [pathToFileURL(join(base, 'host', 'parts', 'page/')).href, join(base, 'host', 'parts'), part].join(' '),
+    );
   });
 
   it('falls back to the sources through tsx when it cannot be made', async () => {

@@ -16,7 +16,10 @@ export interface HostFixture {
 }
 
 /** A host on a free port with a one-line page, a TCP signal source and its own folders. */
-export async function startFixtureHost(overrides: Partial<HostOptions> = {}, prepare?: (data: string) => Promise<void>): Promise<HostFixture> {
+export async function startFixtureHost(
+  overrides: Partial<HostOptions> = {},
+  prepare?: (data: string) => Promise<void>,
+): Promise<HostFixture> {
   const root = await mkdtemp(join(tmpdir(), 'tonaleth-host-'));
   const appDir = join(root, 'app');
   await mkdir(join(appDir, 'app'), { recursive: true });

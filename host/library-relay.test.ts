@@ -35,7 +35,8 @@ function fetchRaw(port: number, path: string, headers: Record<string, string> = 
   return new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer; complete: boolean }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
-      const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete });
+      const done = () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete });
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', done);
       res.on('error', done);
@@ -55,7 +56,11 @@ describe('the relay on its own', () => {
   beforeAll(async () => {
     service = await fakeService();
     app = Fastify({ forceCloseConnections: true });
-    await app.register(libraryRelay, { serviceBaseUrl: service.url, log: (l) => logged.push(l), timeouts: { connectMs: 1000, answerMs: 500, idleMs: 500 } });
+    await app.register(libraryRelay, {
+      serviceBaseUrl: service.url,
+      log: (l) => logged.push(l),
+      timeouts: { connectMs: 1000, answerMs: 500, idleMs: 500 },
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
   });
@@ -136,8 +141,10 @@ describe('the relay on its own', () => {
     [500, 502, undefined],
     [302, 502, undefined],
     [401, 502, undefined],
-  ])('answers the service\'s %i with %i', async (given, answered, body) => {
-    service.handle((_req, res) => res.writeHead(given, { location: 'http://127.0.0.1:9/' }).end(given === 304 ? undefined : (body ?? 'service text')));
+  ])("answers the service's %i with %i", async (given, answered, body) => {
+    service.handle((_req, res) =>
+      res.writeHead(given, { location: 'http://127.0.0.1:9/' }).end(given === 304 ? undefined : (body ?? 'service text')),
+    );
     const r = await fetchRaw(port, '/MP3/4.MP3');
     expect(r.status).toBe(answered);
     expect(r.headers.location).toBeUndefined();
@@ -219,7 +226,7 @@ describe('the relay on its own', () => {
     expect(logged).toEqual(['library: track 6 not relayed: no answer within 0.5 s']);
   });
 
-  it('drops the service\'s request when the player drops its own', async () => {
+  it("drops the service's request when the player drops its own", async () => {
     let closed: Promise<void> = Promise.resolve();
     service.handle((req, res) => {
       closed = new Promise((resolve) => res.on('close', () => resolve()));
@@ -263,7 +270,7 @@ describe('the relay in the host', () => {
     service.seen.length = 0;
   });
 
-  it('serves the page\'s own origin, allowed media only from there', async () => {
+  it("serves the page's own origin, allowed media only from there", async () => {
     const r = await rawRequest(f.host.port, 'GET', '/MP3/1.MP3');
     expect([r.status, r.body]).toEqual([200, 'mp3']);
     expect(r.headers['content-security-policy']).toMatch(/media-src 'self'(;|$)/);
@@ -308,9 +315,27 @@ const hasOpenssl = (() => {
 })();
 
 describe.skipIf(!hasOpenssl)('the relay to a service over https', () => {
-  it('checks the service\'s certificate: one it cannot verify gets nothing sent and a 502', async () => {
+  it("checks the service's certificate: one it cannot verify gets nothing sent and a 502", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tonaleth-relay-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const seen: string[] = [];
     const tls = createTlsServer({ key: await readFile(join(dir, 'key.pem')), cert: await readFile(join(dir, 'cert.pem')) }, (req, res) => {
       seen.push(req.url ?? '');
@@ -319,13 +344,18 @@ describe.skipIf(!hasOpenssl)('the relay to a service over https', () => {
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
     const logged: string[] = [];
     const app = Fastify();
-    await app.register(libraryRelay, { serviceBaseUrl: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`, log: (l) => logged.push(l) });
+    await app.register(libraryRelay, {
+      serviceBaseUrl: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`,
+      log: (l) => logged.push(l),
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const r = await fetchRaw((app.server.address() as AddressInfo).port, '/MP3/1.MP3');
       expect(r.status).toBe(502);
       expect(seen).toEqual([]);
-      expect(logged).toEqual([expect.stringMatching(/^library: track 1 not relayed: (DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/)]);
+      expect(logged).toEqual([
+        expect.stringMatching(/^library: track 1 not relayed: (DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/),
+      ]);
     } finally {
       await app.close();
       tls.closeAllConnections();

@@ -6,7 +6,14 @@ import { trackUrl } from '../app/data/music-tracks';
 /** Request headers the service sees: what a player needs to seek and revalidate, nothing of the device (no cookie). */
 export const RELAYED_REQUEST_HEADERS: readonly string[] = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
 /** Response headers the page sees from the service; the host's own headers (CSP and the like) come on top. */
-export const RELAYED_RESPONSE_HEADERS: readonly string[] = ['content-range', 'content-length', 'content-type', 'accept-ranges', 'etag', 'last-modified'];
+export const RELAYED_RESPONSE_HEADERS: readonly string[] = [
+  'content-range',
+  'content-length',
+  'content-type',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+];
 /** Answers of the service passed on as they are; a missing track stays 404, anything else is the host's 502. */
 const RELAYED_STATUS = new Set([200, 206, 304, 404, 416]);
 /** A track number as the app writes it, without leading zeros; the path sent is built from the number. */

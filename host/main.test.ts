@@ -20,9 +20,13 @@ function portOpen(port: number): Promise<boolean> {
 describe('host command line', () => {
   it('prints its URL, serves, and closes every socket on SIGTERM', async () => {
     const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home], {
-      cwd: root,
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home],
+      {
+        cwd: root,
+      },
+    );
     let out = '';
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (c: Buffer) => {
@@ -91,43 +95,53 @@ describe('host command line', () => {
       addresses: null,
       tls: { certFile: 'c', keyFile: 'k' },
     });
-    expect(parseArgs(['--lan=127.0.0.2,[fd42::1]'], { appDir: '', assetsDir: '' }).lan).toEqual({ addresses: ['127.0.0.2', 'fd42::1'], tls: null });
-    expect(parseArgs(['--forget-device', '0123456789abcdef'], { appDir: '', assetsDir: '' }).deviceCommand).toEqual({ kind: 'forget', id: '0123456789abcdef' });
+    expect(parseArgs(['--lan=127.0.0.2,[fd42::1]'], { appDir: '', assetsDir: '' }).lan).toEqual({
+      addresses: ['127.0.0.2', 'fd42::1'],
+      tls: null,
+    });
+    expect(parseArgs(['--forget-device', '0123456789abcdef'], { appDir: '', assetsDir: '' }).deviceCommand).toEqual({
+      kind: 'forget',
+      id: '0123456789abcdef',
+    });
   });
 
   // Five host processes in turn, each compiling its sources at start: slow on a busy machine.
-  it('prints each LAN URL with its pairing code and QR code, says the traffic is plain, and lists and forgets devices', { timeout: 90_000 }, async () => {
-    const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
-    const run = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--home', home, ...args], { cwd: root });
-    const child = run(['--port', '0', '--signal', 'tcp:127.0.0.1:0', '--lan=127.0.0.2', '--panels', 'none', '--mdns', 'off']);
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (/not encrypted/.test(out)) resolve();
+  it(
+    'prints each LAN URL with its pairing code and QR code, says the traffic is plain, and lists and forgets devices',
+    { timeout: 90_000 },
+    async () => {
+      const home = await mkdtemp(join(tmpdir(), 'tonaleth-cli-'));
+      const run = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--home', home, ...args], { cwd: root });
+      const child = run(['--port', '0', '--signal', 'tcp:127.0.0.1:0', '--lan=127.0.0.2', '--panels', 'none', '--mdns', 'off']);
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (/not encrypted/.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
       });
-      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-    });
-    const url = /http:\/\/127\.0\.0\.2:(\d+)\/\?pair=([A-Za-z0-9_-]{22})/.exec(out)!;
-    expect(url).not.toBeNull();
-    expect(out).toContain('\u2588');
-    const paired = await fetch(url[0], { redirect: 'manual' });
-    expect(paired.status).toBe(303);
-    const finished = (c: ReturnType<typeof run>) =>
-      new Promise<{ code: number | null; text: string }>((resolve) => {
-        let text = '';
-        c.stdout.on('data', (d: Buffer) => (text += d.toString()));
-        c.once('exit', (code) => resolve({ code, text }));
-      });
-    const listed = await finished(run(['--lan-devices']));
-    expect(listed.code).toBe(0);
-    const id = /^([0-9a-f]{16})  paired /m.exec(listed.text)![1]!;
-    expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 0 });
-    expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 1 });
-    expect((await finished(run(['--lan-devices']))).text).toBe('No device is paired.\n');
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    await rm(home, { recursive: true, force: true });
-  });
+      const url = /http:\/\/127\.0\.0\.2:(\d+)\/\?pair=([A-Za-z0-9_-]{22})/.exec(out)!;
+      expect(url).not.toBeNull();
+      expect(out).toContain('\u2588');
+      const paired = await fetch(url[0], { redirect: 'manual' });
+      expect(paired.status).toBe(303);
+      const finished = (c: ReturnType<typeof run>) =>
+        new Promise<{ code: number | null; text: string }>((resolve) => {
+          let text = '';
+          c.stdout.on('data', (d: Buffer) => (text += d.toString()));
+          c.once('exit', (code) => resolve({ code, text }));
+        });
+      const listed = await finished(run(['--lan-devices']));
+      expect(listed.code).toBe(0);
+      const id = /^([0-9a-f]{16})  paired /m.exec(listed.text)![1]!;
+      expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 0 });
+      expect(await finished(run(['--forget-device', id]))).toMatchObject({ code: 1 });
+      expect((await finished(run(['--lan-devices']))).text).toBe('No device is paired.\n');
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(home, { recursive: true, force: true });
+    },
+  );
 });

@@ -41,9 +41,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.stdout.write(`Tonaleth is running at ${host.url}\n`);
   process.stdout.write(`  brain signals: ${host.signal.description}\n  data: ${options.home}\n`);
-  process.stdout.write(service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`);
+  process.stdout.write(
+    service ? `  service: ${service.url} (in-process, ${service.database})\n` : `  service: ${options.serviceBaseUrl}\n`,
+  );
   // The service says itself when its database is open, or why it is not.
-  if (service?.waitsForEngine) process.stdout.write('  service: waiting for the SQLite engine build; accounts and the music library follow\n');
+  if (service?.waitsForEngine)
+    process.stdout.write('  service: waiting for the SQLite engine build; accounts and the music library follow\n');
   if (host.lights.virtual) {
     process.stdout.write(`  virtual light panels: ${host.lights.virtual.panels.length}, shown at ${host.url}virtual-panels\n`);
   }
@@ -66,6 +69,10 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   // The message alone: a start that fails says what is wrong in one line, not as an Error object.
-  process.stderr.write(code === 'EADDRINUSE' ? `The port is in use: choose another with --port N.\n` : `${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    code === 'EADDRINUSE'
+      ? `The port is in use: choose another with --port N.\n`
+      : `${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -96,10 +96,13 @@ export function parseSignal(text: string): SignalOption {
   if (text.startsWith('replay:')) {
     const { head, tail } = splitLast(text.slice(7), /^\d+(\.\d+)?$/);
     const speed = tail === null ? 1 : Number(tail);
-    if (head === '' || !(speed <= 10_000)) throw new UsageError(`--signal ${text}: expected replay:FILE or replay:FILE:SPEED (0 is as fast as possible)`);
+    if (head === '' || !(speed <= 10_000))
+      throw new UsageError(`--signal ${text}: expected replay:FILE or replay:FILE:SPEED (0 is as fast as possible)`);
     return { kind: 'replay', file: head, speed };
   }
-  throw new UsageError(`--signal ${text}: expected sim, sim:SEED, tcp:HOST:PORT, osc:[HOST:]PORT, serial:PATH[:BAUD] or replay:FILE[:SPEED]`);
+  throw new UsageError(
+    `--signal ${text}: expected sim, sim:SEED, tcp:HOST:PORT, osc:[HOST:]PORT, serial:PATH[:BAUD] or replay:FILE[:SPEED]`,
+  );
 }
 
 /**
@@ -115,8 +118,10 @@ function parseOscAddress(flagText: string, rest: string, listening: boolean): { 
   const portOk = /^\d+$/.test(portText) && port <= 65535 && (listening || port > 0);
   if (listening) {
     if (!portOk || host === '') throw new UsageError(`${flagText}: expected osc:PORT or osc:HOST:PORT`);
-    if (host !== 'localhost' && isIP(host) === 0) throw new UsageError(`${flagText}: the host must be an IP address of this machine (or localhost)`);
-    if (['0.0.0.0', '::'].includes(host)) throw new UsageError(`${flagText}: give the one address to listen on; anyone on its network can send`);
+    if (host !== 'localhost' && isIP(host) === 0)
+      throw new UsageError(`${flagText}: the host must be an IP address of this machine (or localhost)`);
+    if (['0.0.0.0', '::'].includes(host))
+      throw new UsageError(`${flagText}: give the one address to listen on; anyone on its network can send`);
     return { host, port };
   }
   if (!portOk || host === '') throw new UsageError(`${flagText}: expected HOST:PORT`);
@@ -142,7 +147,8 @@ export function parsePanels(text: string): PanelsOption {
 function parseAddresses(text: string): string[] {
   const list = text.split(',').map((a) => a.trim().replace(/^\[(.*)\]$/, '$1'));
   for (const a of list) {
-    if (isIP(a) === 0 || ['0.0.0.0', '::'].includes(a)) throw new UsageError(`--lan=${text}: expected IP addresses of this machine, comma-separated`);
+    if (isIP(a) === 0 || ['0.0.0.0', '::'].includes(a))
+      throw new UsageError(`--lan=${text}: expected IP addresses of this machine, comma-separated`);
   }
   return list;
 }
@@ -182,7 +188,8 @@ export function checkServiceUrl(text: string): string {
     throw new UsageError(`--service ${text}: must be https:// (or http:// on a loopback address)`);
   }
   if (url.username || url.password) throw new UsageError(`--service: a URL with credentials is not taken`);
-  if (url.pathname !== '/' || url.search || url.hash) throw new UsageError(`--service ${text}: expected an origin such as https://host:port, without a path`);
+  if (url.pathname !== '/' || url.search || url.hash)
+    throw new UsageError(`--service ${text}: expected an origin such as https://host:port, without a path`);
   return url.origin;
 }
 

@@ -83,16 +83,25 @@ function rawExchange(text: string): Promise<string> {
 
 describe('requests no browser sends', () => {
   const ownHost = () => `Host: 127.0.0.1:${host.port}\r\n`;
-  const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
   it.each([
     ['GET *', () => `GET * HTTP/1.1\r\n${ownHost()}Connection: close\r\n\r\n`, 400],
     ['OPTIONS *', () => `OPTIONS * HTTP/1.1\r\n${ownHost()}Connection: close\r\n\r\n`, 400],
     ['two Host headers, this host first', () => `GET / HTTP/1.1\r\n${ownHost()}Host: evil.example\r\nConnection: close\r\n\r\n`, 400],
     ['two Host headers, this host last', () => `GET / HTTP/1.1\r\nHost: evil.example\r\n${ownHost()}Connection: close\r\n\r\n`, 400],
     ['an absolute target naming another host', () => `GET http://evil.example/ HTTP/1.1\r\n${ownHost()}Connection: close\r\n\r\n`, 400],
-    ['an absolute target naming this host on another port', () => `GET http://127.0.0.1:1/ HTTP/1.1\r\n${ownHost()}Connection: close\r\n\r\n`, 400],
+    [
+      'an absolute target naming this host on another port',
+      () => `GET http://127.0.0.1:1/ HTTP/1.1\r\n${ownHost()}Connection: close\r\n\r\n`,
+      400,
+    ],
     ['a WebSocket upgrade of the page', () => `GET / HTTP/1.1\r\n${ownHost()}${upgrade}\r\n`, 404],
-    ['a WebSocket upgrade of another bridge path', () => `GET /platform/config?secret=${secret} HTTP/1.1\r\n${ownHost()}${upgrade}\r\n`, 404],
+    [
+      'a WebSocket upgrade of another bridge path',
+      () => `GET /platform/config?secret=${secret} HTTP/1.1\r\n${ownHost()}${upgrade}\r\n`,
+      404,
+    ],
   ])('refuses %s without the page or an upgrade', async (_what, text, status) => {
     const answer = await rawExchange(text());
     expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Not Found'}`);
@@ -106,7 +115,7 @@ describe('requests no browser sends', () => {
   });
 
   it.each([
-    ['a name over the router\'s length', 'PUT', `/platform/documents/${'a'.repeat(300)}SECRETPATH.json`, 414],
+    ["a name over the router's length", 'PUT', `/platform/documents/${'a'.repeat(300)}SECRETPATH.json`, 414],
     ['a path that does not decode', 'GET', '/platform/documents/%E0%A4%ASECRETPATH', 400],
   ])('answers %s without echoing the path', async (_what, method, path, status) => {
     const r = await bridge(method, path, { 'content-type': 'text/plain' }, '{}');

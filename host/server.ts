@@ -189,7 +189,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   app.get(SOUND_MANIFEST_URL, soundManifest(options.assetsDir));
   // Sounds and images may be replaced by the user's own files: always revalidated (ETag, 304).
-  await app.register(fastifyStatic, { root: options.assetsDir, prefix: '/assets/', decorateReply: false, cacheControl: false, setHeaders: assetHeaders });
+  await app.register(fastifyStatic, {
+    root: options.assetsDir,
+    prefix: '/assets/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: assetHeaders,
+  });
 
   await app.register(bridgeRoutes, {
     prefix: '/platform',
@@ -201,7 +207,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hostLog,
     guard: () => guard,
     extra: async (bridge) => {
-      await lightRoutes(bridge, { browser: lights.browser, guard: lights.guard, service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret), log });
+      await lightRoutes(bridge, {
+        browser: lights.browser,
+        guard: lights.guard,
+        service: new ServiceTarget(options.serviceBaseUrl, undefined, options.serviceRelaySecret),
+        log,
+      });
       historyRoutes(bridge, history);
     },
   });

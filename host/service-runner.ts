@@ -41,10 +41,24 @@ async function startEmbeddedService(options: HostOptions, env: NodeJS.ProcessEnv
   const build = Number(env.TONALETH_SQLITE_BUILD_PID);
   if (!serviceOptions.databaseUrl && Number.isInteger(build) && build > 0) {
     const service = await startServiceWhenReady(serviceOptions, sqliteEngineBuilt(build));
-    return { url: service.url, database: service.database, relaySecret, ready: service.ready, waitsForEngine: true, close: () => service.close() };
+    return {
+      url: service.url,
+      database: service.database,
+      relaySecret,
+      ready: service.ready,
+      waitsForEngine: true,
+      close: () => service.close(),
+    };
   }
   const service = await startService(serviceOptions);
-  return { url: service.url, database: service.database, relaySecret, ready: Promise.resolve(), waitsForEngine: false, close: () => service.close() };
+  return {
+    url: service.url,
+    database: service.database,
+    relaySecret,
+    ready: Promise.resolve(),
+    waitsForEngine: false,
+    close: () => service.close(),
+  };
 }
 
 /**

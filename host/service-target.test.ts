@@ -51,7 +51,7 @@ const registration = JSON.stringify({
   admin_address: '成都市武侯区',
 });
 
-describe('the service through the app\'s HTTP port', () => {
+describe("the service through the app's HTTP port", () => {
   it('forwards the two account calls and hands back status and body', async () => {
     const reg = await viaPort({ method: 'POST', url: `${service.url}/api/register/`, headers: JSON_HEADERS, body: registration });
     expect(reg.status).toBe(200);
@@ -91,7 +91,7 @@ describe('the service through the app\'s HTTP port', () => {
 });
 
 describe('a page that gives up on a silent service', () => {
-  it('closes the host\'s connection to the service too, long before the relay\'s own limit', async () => {
+  it("closes the host's connection to the service too, long before the relay's own limit", async () => {
     const held: Socket[] = [];
     let closedAt = 0;
     const silent = createServer((socket) => {
@@ -166,7 +166,11 @@ describe('the service option', () => {
       expect(running.service).not.toBeNull();
       const config = await rawRequest(running.host.port, 'GET', '/');
       expect(config.status).toBe(503);
-      const r = await fetch(`${running.service!.url}/api/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const r = await fetch(`${running.service!.url}/api/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(r.status).toBe(400);
       expect(running.service!.database).toBe(`SQLite ${join(home, 'service', 'service.sqlite')}`);
     } finally {
@@ -185,7 +189,8 @@ describe('the service option', () => {
     // A process standing in for the build: the engine itself is already built here.
     const build = spawn('sleep', ['60']);
     const running = await startHostWithService(options, { TONALETH_SQLITE_BUILD_PID: String(build.pid) });
-    const login = () => fetch(`${running.service!.url}/api/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const login = () =>
+      fetch(`${running.service!.url}/api/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     try {
       expect(running.service!.waitsForEngine).toBe(true);
       expect((await rawRequest(running.host.port, 'GET', '/')).status).toBe(503);
@@ -204,12 +209,22 @@ describe('the service option', () => {
 /** A request to the host from another loopback address: what a second device looks like to it. */
 function fromAddress(localAddress: string, port: number, path: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, localAddress, method: body === undefined ? 'GET' : 'POST', path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: body === undefined ? 'GET' : 'POST',
+        path,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (data += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -224,16 +239,26 @@ function signInFrom(port: number, secret: string, serviceUrl: string, device: st
     body: JSON.stringify({ admin_phonenumber: `1380000${String(n).padStart(4, '0')}`, admin_password: '00000000' }),
   };
   const headers = { 'content-type': 'application/json', [SECRET_HEADER]: secret, origin: `http://127.0.0.1:${port}` };
-  return fromAddress(device, port, '/platform/http', headers, JSON.stringify(req)).then((r) => (JSON.parse(r.body) as { status: number }).status);
+  return fromAddress(device, port, '/platform/http', headers, JSON.stringify(req)).then(
+    (r) => (JSON.parse(r.body) as { status: number }).status,
+  );
 }
 
 describe('a separate service that trusts the host as its proxy', () => {
   it('counts the devices the host names, each on its own', async () => {
     const data = await mkdtemp(join(tmpdir(), 'tonaleth-proxied-'));
-    const separate = await startService({ port: 0, host: '127.0.0.1', dataDir: data, libraryDir: data, trustProxy: ['127.0.0.1'], log: serviceLog(false) });
+    const separate = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: data,
+      libraryDir: data,
+      trustProxy: ['127.0.0.1'],
+      log: serviceLog(false),
+    });
     const host = await startFixtureHost({ serviceBaseUrl: separate.url });
     try {
-      for (let i = 0; i < DEFAULT_LIMITS.perAddress; i++) expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.4', i)).toBe(401);
+      for (let i = 0; i < DEFAULT_LIMITS.perAddress; i++)
+        expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.4', i)).toBe(401);
       expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.4', 50)).toBe(429);
       expect(await signInFrom(host.host.port, host.secret, separate.url, '127.0.0.5', 51)).toBe(401);
     } finally {
@@ -259,7 +284,10 @@ describe.each(engines)('devices behind the host, as the in-process service on %s
     const appDir = join(home, 'app');
     await mkdir(appDir, { recursive: true });
     await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-    const options = parseArgs(['--port', '0', '--home', home, '--signal', 'tcp:127.0.0.1:0', '--panels', 'none', '--mdns', 'off'], { appDir, assetsDir: folder });
+    const options = parseArgs(['--port', '0', '--home', home, '--signal', 'tcp:127.0.0.1:0', '--panels', 'none', '--mdns', 'off'], {
+      appDir,
+      assetsDir: folder,
+    });
     db = await database();
     running = await startHostWithService(options, db.url ? { DATABASE_URL: db.url } : {});
     const page = await rawRequest(running.host.port, 'GET', '/');

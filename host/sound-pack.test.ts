@@ -8,7 +8,10 @@ import { startFixtureHost, type HostFixture } from './host-fixture';
 import { assetPathOf } from './sound-pack';
 
 /** A GET answered as bytes, with the host's Host header. */
-function getBytes(port: number, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function getBytes(
+  port: number,
+  path: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}` } }, (res) => {
       const chunks: Buffer[] = [];
@@ -44,7 +47,9 @@ describe('a host making the sound pack behind its page', () => {
     // ffmpeg, an independent decoder, reads it to the end without an error.
     const decoded = await promisify(execFile)('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
     expect(decoded.stderr).toBe('');
-    const probe = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    const probe = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+      encoding: 'utf8',
+    });
     expect(Number(probe.stdout)).toBeCloseTo(1, 1);
     await pack.maker.finished;
     const order = pack.maker.made.map((m) => m.path);
@@ -99,10 +104,13 @@ describe('the sound pack manifest the page reads', () => {
 
   it('is refused to a page of another name (DNS rebinding), as every other answer', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: fixture.host.port, path: '/assets/audio/.soundpack.json', headers: { host: 'rebound.example:80' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: fixture.host.port, path: '/assets/audio/.soundpack.json', headers: { host: 'rebound.example:80' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });

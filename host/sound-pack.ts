@@ -16,7 +16,12 @@ export interface SoundPack {
 /** Plans the pack in `assetsDir`; the caller starts the maker once the host listens. */
 export function startSoundPack(assetsDir: string, option: SoundPackOption, log: (line: string) => void): SoundPack | null {
   try {
-    const { maker } = backgroundPack({ out: assetsDir, only: option.only, workers: option.workers, onFailure: (f) => log(`sound pack: ${f.path} not made: ${f.error.split('\n')[0]}`) });
+    const { maker } = backgroundPack({
+      out: assetsDir,
+      only: option.only,
+      workers: option.workers,
+      onFailure: (f) => log(`sound pack: ${f.path} not made: ${f.error.split('\n')[0]}`),
+    });
     return { maker, toMake: maker.progress.filesTotal };
   } catch (error) {
     log(`sound pack: not made in the background: ${String(error)}`);

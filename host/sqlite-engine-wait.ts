@@ -1,7 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { processAlive } from '../tools/soundpack/locks';
 
-
 /**
  * Settles when the SQLite engine build with process id `pid` (started by `npm start`, see
  * scripts/sqlite-engine.mjs) has ended and the engine loads; rejects when it ended without one.
@@ -18,7 +17,9 @@ export function sqliteEngineBuilt(pid: number, pollMs = 1000): Promise<void> {
         new SQLite(':memory:').close();
         resolve();
       } catch (error) {
-        reject(new Error(`the SQLite engine could not be built (its log: node_modules/.tonaleth-sqlite-build.log): ${(error as Error).message}`));
+        reject(
+          new Error(`the SQLite engine could not be built (its log: node_modules/.tonaleth-sqlite-build.log): ${(error as Error).message}`),
+        );
       }
     };
     check();

@@ -14,7 +14,8 @@ const started: ChildProcess[] = [];
 const orphans: number[] = [];
 afterEach(async () => {
   // Whatever a failed test left running goes with it.
-  for (const npm of started.splice(0)) for (const p of [...descendants(npm.pid!), { pid: npm.pid! }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+  for (const npm of started.splice(0))
+    for (const p of [...descendants(npm.pid!), { pid: npm.pid! }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
   for (const pid of orphans.splice(0)) for (const p of [...descendants(pid), { pid }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
   for (const h of homes.splice(0)) await rm(h, { recursive: true, force: true });
 });

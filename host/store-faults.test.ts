@@ -12,7 +12,13 @@ const isRoot = process.getuid?.() === 0;
 const temporaries = async (dir: string) => (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.tmp'));
 
 const call = (f: HostFixture, method: string, path: string, body?: string) =>
-  rawRequest(f.host.port, method, path, { [SECRET_HEADER]: f.secret, ...(body !== undefined ? { 'content-type': 'text/plain' } : {}) }, body);
+  rawRequest(
+    f.host.port,
+    method,
+    path,
+    { [SECRET_HEADER]: f.secret, ...(body !== undefined ? { 'content-type': 'text/plain' } : {}) },
+    body,
+  );
 
 describe.skipIf(!isRoot)('writes on a full disk', () => {
   let mountPoint: string;

@@ -91,7 +91,14 @@ export function ensureDependencies({ sqliteInBackground = false } = {}) {
 /** Builds the app unless the build in dist/ is of the present sources. */
 export function ensureBuild() {
   const stamp = join(root, 'dist', '.tonaleth-build');
-  const want = hashFiles(['app', 'vite.config.ts', 'scripts/precompress.mjs', 'scripts/first-screen.mjs', 'scripts/first-screen-step.mjs', 'package-lock.json']);
+  const want = hashFiles([
+    'app',
+    'vite.config.ts',
+    'scripts/precompress.mjs',
+    'scripts/first-screen.mjs',
+    'scripts/first-screen-step.mjs',
+    'package-lock.json',
+  ]);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   runQuietlyOrExit('Building the app', bin('vite'), ['build', '--logLevel', 'warn']);
   writeFileSync(stamp, want);

@@ -95,7 +95,9 @@ export function ensureSqliteEngine({ inBackground = false } = {}) {
   });
   writeFileSync(lockFile, String(child.pid));
   child.unref();
-  process.stdout.write(`Building the SQLite engine in the background (once, a minute or two); accounts and the music library wait for it. Its log: ${buildLog}\n`);
+  process.stdout.write(
+    `Building the SQLite engine in the background (once, a minute or two); accounts and the music library wait for it. Its log: ${buildLog}\n`,
+  );
   return child.pid;
 }
 

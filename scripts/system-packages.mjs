@@ -25,7 +25,9 @@ export function hasFfmpeg() {
 }
 
 export function hasOscTools() {
-  return ['oscsend', 'oscdump', 'oscsendfile'].every((tool) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, tool))));
+  return ['oscsend', 'oscdump', 'oscsendfile'].every((tool) =>
+    (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, tool))),
+  );
 }
 
 const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', ffmpeg: 'ffmpeg', osc: 'liblo-tools' };

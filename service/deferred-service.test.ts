@@ -27,14 +27,24 @@ const register = (url: string) =>
   fetch(`${url}/api/register/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ agency_name: '疗愈馆', admin_nickname: '小林', admin_phonenumber: '13800001234', admin_password: '73915268', admin_address: '上海' }),
+    body: JSON.stringify({
+      agency_name: '疗愈馆',
+      admin_nickname: '小林',
+      admin_phonenumber: '13800001234',
+      admin_password: '73915268',
+      admin_address: '上海',
+    }),
   });
 
 describe('a service waiting for its database engine', () => {
   it('answers 503 with Retry-After and no cache until the engine is there, then serves the API on the same port', async () => {
     let engineBuilt!: () => void;
     const { service, log } = await start(new Promise<void>((resolve) => (engineBuilt = resolve)));
-    for (const [method, path] of [['POST', '/api/register/'], ['POST', '/api/login/'], ['GET', '/1.MP3']] as const) {
+    for (const [method, path] of [
+      ['POST', '/api/register/'],
+      ['POST', '/api/login/'],
+      ['GET', '/1.MP3'],
+    ] as const) {
       const r = method === 'POST' ? await register(service.url) : await fetch(`${service.url}${path}`);
       expect(r.status, path).toBe(503);
       expect(r.headers.get('retry-after')).toBe('10');
@@ -73,7 +83,9 @@ describe('a service waiting for its database engine', () => {
   });
 
   it('keeps answering 503 and says why when the engine could not be built', async () => {
-    const { service, log } = await start(new Promise<void>((_, fail) => setTimeout(() => fail(new Error('the SQLite engine could not be built')), 20)));
+    const { service, log } = await start(
+      new Promise<void>((_, fail) => setTimeout(() => fail(new Error('the SQLite engine could not be built')), 20)),
+    );
     await expect(service.ready).rejects.toThrow('could not be built');
     expect((await register(service.url)).status).toBe(503);
     expect(log.lines).toContain('database not opened: the SQLite engine could not be built');

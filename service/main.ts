@@ -37,6 +37,10 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   // The error's text, never the connection string (which may hold a password).
-  process.stderr.write(code === 'EADDRINUSE' ? 'The port is in use: choose another with --port N.\n' : `The service could not start: ${(error as Error).message ?? String(error)}\n`);
+  process.stderr.write(
+    code === 'EADDRINUSE'
+      ? 'The port is in use: choose another with --port N.\n'
+      : `The service could not start: ${(error as Error).message ?? String(error)}\n`,
+  );
   process.exit(1);
 });

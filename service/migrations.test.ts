@@ -13,7 +13,10 @@ async function tableNames({ db, kind }: OpenDatabase): Promise<string[]> {
       ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'`
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`;
   const { rows } = await query.execute(db);
-  return rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_')).sort();
+  return rows
+    .map((r) => r.name)
+    .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'))
+    .sort();
 }
 
 const engines = [

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+} from 'fastify';
 import type { Server } from 'node:http';
 import { accountRefusal, loginSchema, MAX_BODY_BYTES, registerSchema, type LoginBody, type RegisterBody } from './account-schemas';
 import { Accounts, PhoneTaken } from './accounts';
@@ -58,7 +64,12 @@ function answerError(log: ServiceLog) {
     if (error instanceof SchemaRefusal) return reply.code(error.statusCode).send(error.answer);
     const status = error.statusCode ?? 500;
     if (status < 500) {
-      const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body_too_large' : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_media_type' : 'malformed_body';
+      const code =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'body_too_large'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'unsupported_media_type'
+            : 'malformed_body';
       return refuse(reply, 400, code, 'The request body could not be read.');
     }
     log.write(`${request.method} ${request.routeOptions.url ?? '-'} failed: ${error.name}: ${error.message}`);
@@ -67,7 +78,12 @@ function answerError(log: ServiceLog) {
 }
 
 /** The account API, the music library and nothing else; every request leaves one log line without secrets. */
-export async function buildService(db: Db, options: ServiceOptions, log: ServiceLog, serverFactory?: FastifyServerFactory): Promise<FastifyInstance> {
+export async function buildService(
+  db: Db,
+  options: ServiceOptions,
+  log: ServiceLog,
+  serverFactory?: FastifyServerFactory,
+): Promise<FastifyInstance> {
   const app = Fastify({
     ...(serverFactory ? { serverFactory } : {}),
     logger: false,
@@ -92,39 +108,48 @@ export async function buildService(db: Db, options: ServiceOptions, log: Service
     log.write(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} phone ${phone}`);
   });
 
-  app.post<{ Body: RegisterBody }>('/api/register/', { schema: registerSchema, ...strictSchema(accountRefusal(registerSchema)) }, async (request, reply) => {
-    const body = request.body;
-    // Counted before the password is hashed: a burst of registrations costs one statement each.
-    const reserved = await throttle.reserve([registrationKey(clientAddress(request, options.relaySecret))]);
-    if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many registrations from this address; try again later.');
-    try {
-      return { user: await accounts.register(body) };
-    } catch (error) {
-      if (error instanceof PhoneTaken) return refuse(reply, 409, 'phone_taken', 'This phone number is already registered.');
-      throw error;
-    }
-  });
+  app.post<{ Body: RegisterBody }>(
+    '/api/register/',
+    { schema: registerSchema, ...strictSchema(accountRefusal(registerSchema)) },
+    async (request, reply) => {
+      const body = request.body;
+      // Counted before the password is hashed: a burst of registrations costs one statement each.
+      const reserved = await throttle.reserve([registrationKey(clientAddress(request, options.relaySecret))]);
+      if (reserved.retryAfter !== undefined)
+        return tooMany(reply, reserved.retryAfter, 'Too many registrations from this address; try again later.');
+      try {
+        return { user: await accounts.register(body) };
+      } catch (error) {
+        if (error instanceof PhoneTaken) return refuse(reply, 409, 'phone_taken', 'This phone number is already registered.');
+        throw error;
+      }
+    },
+  );
 
-  app.post<{ Body: LoginBody }>('/api/login/', { schema: loginSchema, ...strictSchema(accountRefusal(loginSchema)) }, async (request, reply) => {
-    const body = request.body;
-    // The address first: a client past its own limit never counts against someone's phone number.
-    const phone = phoneKey(body.admin_phonenumber);
-    const reserved = await throttle.reserve([addressKey(clientAddress(request, options.relaySecret)), phone]);
-    if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many failed sign-ins; try again later.');
-    let user;
-    try {
-      user = await accounts.login(body);
-    } catch (error) {
-      // Not a wrong password: the attempt does not count (if the database lets it be given back).
-      await throttle.giveBack(reserved.reservations).catch(() => {});
-      throw error;
-    }
-    // A failure keeps its reservation as the count of the failure.
-    if (!user) return refuse(reply, 401, 'wrong_credentials', 'The phone number or the password is wrong.');
-    await throttle.giveBack(reserved.reservations);
-    await throttle.clear(phone);
-    return { user };
-  });
+  app.post<{ Body: LoginBody }>(
+    '/api/login/',
+    { schema: loginSchema, ...strictSchema(accountRefusal(loginSchema)) },
+    async (request, reply) => {
+      const body = request.body;
+      // The address first: a client past its own limit never counts against someone's phone number.
+      const phone = phoneKey(body.admin_phonenumber);
+      const reserved = await throttle.reserve([addressKey(clientAddress(request, options.relaySecret)), phone]);
+      if (reserved.retryAfter !== undefined) return tooMany(reply, reserved.retryAfter, 'Too many failed sign-ins; try again later.');
+      let user;
+      try {
+        user = await accounts.login(body);
+      } catch (error) {
+        // Not a wrong password: the attempt does not count (if the database lets it be given back).
+        await throttle.giveBack(reserved.reservations).catch(() => {});
+        throw error;
+      }
+      // A failure keeps its reservation as the count of the failure.
+      if (!user) return refuse(reply, 401, 'wrong_credentials', 'The phone number or the password is wrong.');
+      await throttle.giveBack(reserved.reservations);
+      await throttle.clear(phone);
+      return { user };
+    },
+  );
 
   trackRoutes(app, options.libraryDir);
   return app;

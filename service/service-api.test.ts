@@ -83,7 +83,13 @@ for (const backend of backends) {
       const reg = await post(service, '/api/register/', account);
       expect(reg.status).toBe(200);
       const u = reg.json!.user;
-      expect(u).toMatchObject({ agency_name: account.agency_name, admin_nickname: '小林', admin_address: '杭州市西湖区', tokens: 0, vip: 0 });
+      expect(u).toMatchObject({
+        agency_name: account.agency_name,
+        admin_nickname: '小林',
+        admin_address: '杭州市西湖区',
+        tokens: 0,
+        vip: 0,
+      });
       expect(Number.isInteger(u.id) && u.id > 0).toBe(true);
       expect(u.regist_timestamp).toMatch(TIME_TEXT);
       expect(u.last_login_timestamp).toMatch(TIME_TEXT);
@@ -93,7 +99,13 @@ for (const backend of backends) {
 
       const login = await post(service, '/api/login/', { admin_phonenumber: phone(1), admin_password: '20261220' });
       expect(login.status).toBe(200);
-      expect(login.json!.user).toMatchObject({ id: u.id, agency_name: account.agency_name, tokens: 0, vip: 0, regist_timestamp: u.regist_timestamp });
+      expect(login.json!.user).toMatchObject({
+        id: u.id,
+        agency_name: account.agency_name,
+        tokens: 0,
+        vip: 0,
+        regist_timestamp: u.regist_timestamp,
+      });
       expect(login.json!.user.last_login_timestamp).toMatch(TIME_TEXT);
       expect(login.json!.user.bearer).not.toBe(u.bearer);
 
@@ -121,16 +133,20 @@ for (const backend of backends) {
       let now = Date.UTC(2026, 11, 20, 13, 5, 33);
       const service = await start({ databaseUrl: db.url, now: () => now });
       await post(service, '/api/register/', newAccount(phone(3)));
-      for (let i = 0; i < LIMITS.perPhone; i++) await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '11111111' });
+      for (let i = 0; i < LIMITS.perPhone; i++)
+        await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '11111111' });
       const blocked = await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' });
       expect(blocked.status).toBe(429);
       expect(blocked.headers.get('retry-after')).toBe('60');
       now += 30_000;
-      expect((await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' })).headers.get('retry-after')).toBe('30');
+      expect(
+        (await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' })).headers.get('retry-after'),
+      ).toBe('30');
       now += 30_000;
       expect((await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' })).status).toBe(200);
       // The success cleared the phone's count: two more failures do not throttle yet.
-      for (let i = 0; i < LIMITS.perPhone - 1; i++) await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '11111111' });
+      for (let i = 0; i < LIMITS.perPhone - 1; i++)
+        await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '11111111' });
       expect((await post(service, '/api/login/', { admin_phonenumber: phone(3), admin_password: '20261220' })).status).toBe(200);
     });
 
@@ -159,7 +175,9 @@ for (const backend of backends) {
       const service = await start({ databaseUrl: db.url, limits: DEFAULT_LIMITS });
       await post(service, '/api/register/', newAccount(phone(60)));
       const statuses = await Promise.all(
-        Array.from({ length: 40 }, () => post(service, '/api/login/', { admin_phonenumber: phone(60), admin_password: '00000000' }).then((r) => r.status)),
+        Array.from({ length: 40 }, () =>
+          post(service, '/api/login/', { admin_phonenumber: phone(60), admin_password: '00000000' }).then((r) => r.status),
+        ),
       );
       expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LIMITS.perPhone);
       expect(statuses.filter((s) => s === 429)).toHaveLength(40 - DEFAULT_LIMITS.perPhone);
@@ -169,7 +187,9 @@ for (const backend of backends) {
     it('checks at most the address limit of many phone numbers sent together from one address', async () => {
       const service = await start({ databaseUrl: db.url });
       const statuses = await Promise.all(
-        Array.from({ length: 3 * LIMITS.perAddress }, (_, i) => post(service, '/api/login/', { admin_phonenumber: phone(200 + i), admin_password: '12345678' }).then((r) => r.status)),
+        Array.from({ length: 3 * LIMITS.perAddress }, (_, i) =>
+          post(service, '/api/login/', { admin_phonenumber: phone(200 + i), admin_password: '12345678' }).then((r) => r.status),
+        ),
       );
       expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.perAddress);
       expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LIMITS.perAddress);
@@ -179,7 +199,9 @@ for (const backend of backends) {
       const service = await start({ databaseUrl: db.url });
       await post(service, '/api/register/', newAccount(phone(61)));
       const statuses = await Promise.all(
-        Array.from({ length: LIMITS.perPhone }, () => post(service, '/api/login/', { admin_phonenumber: phone(61), admin_password: '20261220' }).then((r) => r.status)),
+        Array.from({ length: LIMITS.perPhone }, () =>
+          post(service, '/api/login/', { admin_phonenumber: phone(61), admin_password: '20261220' }).then((r) => r.status),
+        ),
       );
       expect(statuses).toEqual(Array(LIMITS.perPhone).fill(200));
       for (let i = 0; i < 2 * LIMITS.perAddress; i++) {
@@ -191,7 +213,9 @@ for (const backend of backends) {
     it('registers at most 10 accounts an hour from one address, even when sent together', async () => {
       let now = Date.UTC(2026, 11, 20, 13, 0, 0);
       const service = await start({ databaseUrl: db.url, now: () => now });
-      const statuses = await Promise.all(Array.from({ length: 15 }, (_, i) => post(service, '/api/register/', newAccount(phone(300 + i))).then((r) => r.status)));
+      const statuses = await Promise.all(
+        Array.from({ length: 15 }, (_, i) => post(service, '/api/register/', newAccount(phone(300 + i))).then((r) => r.status)),
+      );
       expect(statuses.filter((s) => s === 200)).toHaveLength(10);
       const refused = await post(service, '/api/register/', newAccount(phone(320)));
       expect(refused.status).toBe(429);
@@ -287,10 +311,15 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two service instances on one P
   it('checks at most 5 of many wrong passwords sent together to both instances', async () => {
     const db = await createTestDatabase();
     try {
-      const [a, b] = await Promise.all([start({ databaseUrl: db.url, limits: DEFAULT_LIMITS }), start({ databaseUrl: db.url, limits: DEFAULT_LIMITS })]);
+      const [a, b] = await Promise.all([
+        start({ databaseUrl: db.url, limits: DEFAULT_LIMITS }),
+        start({ databaseUrl: db.url, limits: DEFAULT_LIMITS }),
+      ]);
       await post(a!, '/api/register/', newAccount('13655550003'));
       const statuses = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => post(i % 2 ? a! : b!, '/api/login/', { admin_phonenumber: '13655550003', admin_password: '99999999' }).then((r) => r.status)),
+        Array.from({ length: 60 }, (_, i) =>
+          post(i % 2 ? a! : b!, '/api/login/', { admin_phonenumber: '13655550003', admin_password: '99999999' }).then((r) => r.status),
+        ),
       );
       expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LIMITS.perPhone);
       expect(statuses.filter((s) => s === 429)).toHaveLength(60 - DEFAULT_LIMITS.perPhone);
@@ -318,7 +347,13 @@ describe('refusals of account bodies', () => {
   // the first fault in the body's own order (not an object, a member not taken, then each member).
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'refusals-data'), libraryDir: folder, log: serviceLog(false) });
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(folder, 'refusals-data'),
+      libraryDir: folder,
+      log: serviceLog(false),
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -336,17 +371,52 @@ describe('refusals of account bodies', () => {
     ['a member not taken and one missing', '/api/login/', { admin_phonenumber: '13700000000', admin: true }, notTaken],
     ['a missing password', '/api/login/', { admin_phonenumber: '13700000000' }, text('admin_password')],
     ['an empty object', '/api/register/', {}, text('agency_name')],
-    ['a missing nickname after a short institution', '/api/register/', { ...account, agency_name: '院', admin_nickname: undefined }, ['invalid_agency_name', 'agency_name must hold at least 2 characters.']],
-    ['a bad phone before a short address', '/api/register/', { ...account, admin_phonenumber: '1', admin_address: 'x' }, ['invalid_admin_phonenumber', 'admin_phonenumber must be 11 digits.']],
-    ['a NUL in 201 characters', '/api/register/', { ...account, agency_name: `\u0000${'路'.repeat(200)}` }, ['invalid_agency_name', 'agency_name must hold at most 200 characters.']],
-    ['101 emoji (202 UTF-16 code units)', '/api/register/', { ...account, admin_address: '😀'.repeat(101) }, ['invalid_admin_address', 'admin_address must hold at most 200 characters.']],
-    ['white space around one character', '/api/register/', { ...account, admin_nickname: '\u3000林\ufeff' }, ['invalid_admin_nickname', 'admin_nickname must hold at least 2 characters.']],
+    [
+      'a missing nickname after a short institution',
+      '/api/register/',
+      { ...account, agency_name: '院', admin_nickname: undefined },
+      ['invalid_agency_name', 'agency_name must hold at least 2 characters.'],
+    ],
+    [
+      'a bad phone before a short address',
+      '/api/register/',
+      { ...account, admin_phonenumber: '1', admin_address: 'x' },
+      ['invalid_admin_phonenumber', 'admin_phonenumber must be 11 digits.'],
+    ],
+    [
+      'a NUL in 201 characters',
+      '/api/register/',
+      { ...account, agency_name: `\u0000${'路'.repeat(200)}` },
+      ['invalid_agency_name', 'agency_name must hold at most 200 characters.'],
+    ],
+    [
+      '101 emoji (202 UTF-16 code units)',
+      '/api/register/',
+      { ...account, admin_address: '😀'.repeat(101) },
+      ['invalid_admin_address', 'admin_address must hold at most 200 characters.'],
+    ],
+    [
+      'white space around one character',
+      '/api/register/',
+      { ...account, admin_nickname: '\u3000林\ufeff' },
+      ['invalid_admin_nickname', 'admin_nickname must hold at least 2 characters.'],
+    ],
     ['a list', '/api/login/', [login], ['invalid_body', 'The body must be a JSON object.']],
     ['text/plain', '/api/login/', login, ['invalid_body', 'The body must be a JSON object.'], 'text/plain'],
-    ['a form', '/api/register/', 'a=1', ['unsupported_media_type', 'The request body could not be read.'], 'application/x-www-form-urlencoded'],
+    [
+      'a form',
+      '/api/register/',
+      'a=1',
+      ['unsupported_media_type', 'The request body could not be read.'],
+      'application/x-www-form-urlencoded',
+    ],
   ];
   it.each(cases)('answers 400 naming the fault for %s', async (_what, path, body, [error, message], type = 'application/json') => {
-    const r = await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const r = await fetch(`${service.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ error, message });
   });
@@ -369,7 +439,13 @@ describe('music files', () => {
     await writeFile(join(library, '3.MP3'), bytes);
     await writeFile(join(library, '10.MP3'), bytes.subarray(0, 10));
     await writeFile(join(folder, 'secret.txt'), 'not served');
-    service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'tracks-data'), libraryDir: library, log: serviceLog(false) });
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(folder, 'tracks-data'),
+      libraryDir: library,
+      log: serviceLog(false),
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -409,12 +485,15 @@ describe('music files', () => {
     expect(r.headers.get('content-range')).toBe(`bytes 0-9/${SIZE}`);
   });
 
-  it.each(['bytes=0-9,20-29', 'items=0-9', 'bytes=x-9', 'bytes=-', '0-9'])('ignores the range %s and sends the whole track', async (range) => {
-    const r = await get('/MP3/3.MP3', { range });
-    expect(r.status).toBe(200);
-    expect(r.headers.get('content-range')).toBeNull();
-    expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
-  });
+  it.each(['bytes=0-9,20-29', 'items=0-9', 'bytes=x-9', 'bytes=-', '0-9'])(
+    'ignores the range %s and sends the whole track',
+    async (range) => {
+      const r = await get('/MP3/3.MP3', { range });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-range')).toBeNull();
+      expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
+    },
+  );
 
   it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0', 'bytes=9-5'])('answers 416 for the unsatisfiable %s', async (range) => {
     const r = await get('/MP3/3.MP3', { range });
@@ -422,12 +501,21 @@ describe('music files', () => {
     expect(r.headers.get('content-range')).toBe(`bytes */${SIZE}`);
   });
 
-  it.each(['/MP3/11.MP3', '/MP3/0.MP3', '/MP3/03.MP3', '/MP3/3.mp3', '/mp3/3.MP3', '/MP3/5.MP3', '/MP3/..%2Fsecret.txt', '/MP3/%2e%2e/secret.txt', '/secret.txt', '/', '/api/login/'])(
-    'answers 404 for %s',
-    async (path) => {
-      const r = await get(path);
-      expect(r.status).toBe(404);
-      expect(await r.text()).not.toContain('not served');
-    },
-  );
+  it.each([
+    '/MP3/11.MP3',
+    '/MP3/0.MP3',
+    '/MP3/03.MP3',
+    '/MP3/3.mp3',
+    '/mp3/3.MP3',
+    '/MP3/5.MP3',
+    '/MP3/..%2Fsecret.txt',
+    '/MP3/%2e%2e/secret.txt',
+    '/secret.txt',
+    '/',
+    '/api/login/',
+  ])('answers 404 for %s', async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(404);
+    expect(await r.text()).not.toContain('not served');
+  });
 });

@@ -43,7 +43,10 @@ describe('a panel that cannot be reached', () => {
     const perRequestMs = (Date.now() - started) / requests;
     // Give a retry, were there one, the time to show itself.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    figure('panel unreachable', `${requests} requests → ${attempts} connection attempts, ${perRequestMs.toFixed(1)} ms each to the 502, ${f.host.hostLog.length - logBefore} host log line(s)`);
+    figure(
+      'panel unreachable',
+      `${requests} requests → ${attempts} connection attempts, ${perRequestMs.toFixed(1)} ms each to the 502, ${f.host.hostLog.length - logBefore} host log line(s)`,
+    );
     expect(attempts).toBe(requests);
   });
   // The app's side of an unreachable panel is soak/panel-unplugged.soak.ts; the service down is

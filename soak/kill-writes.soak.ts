@@ -66,7 +66,13 @@ async function round(killAt: number): Promise<{ acked: number; tempAfterKill: nu
       sent.get(doc)!.add(seq);
       inFlight.get(doc)!.add(seq);
       try {
-        const r = await rawRequest(host.port, 'PUT', `/platform/documents/doc-${doc}.json`, { [SECRET_HEADER]: host.secret, 'content-type': 'text/plain' }, body(doc, seq));
+        const r = await rawRequest(
+          host.port,
+          'PUT',
+          `/platform/documents/doc-${doc}.json`,
+          { [SECRET_HEADER]: host.secret, 'content-type': 'text/plain' },
+          body(doc, seq),
+        );
         if (r.status !== 204) throw new Error(`write answered ${r.status}`);
         if (killed) continue;
         inFlight.get(doc)!.delete(seq);
@@ -106,21 +112,25 @@ async function round(killAt: number): Promise<{ acked: number; tempAfterKill: nu
 }
 
 describe('the host killed during document writes', () => {
-  it(`keeps every document whole and leaves no temporary file after the next start (${FULL ? 10 : 1} round(s))`, { timeout: FULL ? 600_000 : 120_000 }, async () => {
-    const rounds = FULL ? 10 : 1;
-    let tempSeen = 0;
-    for (let i = 0; i < rounds; i++) {
-      // Kill points spread over the run, so some rounds die early, some late.
-      const killAt = 100 + Math.floor(((0.5 + i * 0.618) % 1) * 800);
-      const r = await round(killAt);
-      tempSeen += r.tempAfterKill;
-      figure(
-        'kill -9 during 1000 writes',
-        `round ${i + 1}: killed after ${r.acked} acknowledged writes, ${DOCS} documents whole (${r.fromInFlight} hold a write in flight at the kill), ` +
-          `${r.tempAfterKill} temporary file(s) left by the kill, ${r.tempAfterStart} after the next start`,
-      );
-      expect(r.tempAfterStart).toBe(0);
-    }
-    figure('kill -9 during 1000 writes', `${rounds} round(s), ${tempSeen} temporary file(s) swept in all`);
-  });
+  it(
+    `keeps every document whole and leaves no temporary file after the next start (${FULL ? 10 : 1} round(s))`,
+    { timeout: FULL ? 600_000 : 120_000 },
+    async () => {
+      const rounds = FULL ? 10 : 1;
+      let tempSeen = 0;
+      for (let i = 0; i < rounds; i++) {
+        // Kill points spread over the run, so some rounds die early, some late.
+        const killAt = 100 + Math.floor(((0.5 + i * 0.618) % 1) * 800);
+        const r = await round(killAt);
+        tempSeen += r.tempAfterKill;
+        figure(
+          'kill -9 during 1000 writes',
+          `round ${i + 1}: killed after ${r.acked} acknowledged writes, ${DOCS} documents whole (${r.fromInFlight} hold a write in flight at the kill), ` +
+            `${r.tempAfterKill} temporary file(s) left by the kill, ${r.tempAfterStart} after the next start`,
+        );
+        expect(r.tempAfterStart).toBe(0);
+      }
+      figure('kill -9 during 1000 writes', `${rounds} round(s), ${tempSeen} temporary file(s) swept in all`);
+    },
+  );
 });

@@ -13,7 +13,16 @@ const STEP_S = 60;
 
 function bci(i: number): string {
   const w = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [w(0.9, 900, 400), w(0.7, 700, 300), w(0.5, 500, 200), w(0.6, 450, 200), w(0.8, 400, 150), w(1.1, 300, 120), w(1.3, 200, 90), w(1.7, 150, 60)];
+  const bands = [
+    w(0.9, 900, 400),
+    w(0.7, 700, 300),
+    w(0.5, 500, 200),
+    w(0.6, 450, 200),
+    w(0.8, 400, 150),
+    w(1.1, 300, 120),
+    w(1.3, 200, 90),
+    w(1.7, 150, 60),
+  ];
   return `bci_${w(0.3, 55, 30)},${w(0.4, 50, 30)},${w(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${w(0.5, 70, 12)},0,0`;
 }
 const hrv = (i: number) => `hrv_${[0, 1, 2, 3].map((k) => 800 + Math.round(60 * Math.sin(i + k))).join(',')}`;
@@ -36,7 +45,12 @@ async function sample(cdp: CDPSession): Promise<Sample> {
   const objectGroup = 'soak-sample';
   const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLMediaElement.prototype', objectGroup });
   const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup });
-  const length = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true, objectGroup });
+  const length = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+    objectGroup,
+  });
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
   return { heap, listeners: counters.jsEventListeners, nodes: counters.nodes, media: length.result.value as number };
 }
@@ -44,80 +58,104 @@ async function sample(cdp: CDPSession): Promise<Sample> {
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 
 describe('a long session', () => {
-  it(`holds heap, listeners and media elements flat over ${SESSION_S / 60} simulated minutes with the dashboard open, a plan running and layers playing`, { timeout: FULL ? 3_600_000 : 300_000 }, async () => {
-    const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' }, (p: Page) => p.clock.install());
-    const cdp = await context.newCDPSession(page);
-    // Only the test moves time from here on, so the simulated length is exact.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    // A room runs sessions back to back: when the 120-minute plan ends, the next one starts.
-    let plansStarted = 0;
-    const keepPlaying = async () => {
-      const started = await page.evaluate(async () => {
-        const find = window.__tonaleth!.find;
-        const c = find('HealingController') as { planActive: { value: boolean }; planTitle: { value: string }; setTimePlan(n: string, s: number): Promise<void> };
-        if (c.planActive.value) return false;
-        c.planTitle.value = '全息能量｜愉悦感';
-        await c.setTimePlan('120分钟', 7200);
-        (find('LockScreenController') as { play(): void }).play();
-        for (const name of ['HemController', 'EnvController', 'BgmController', 'BbmController']) {
-          await (find(name) as { playAudio(a: () => void, b: () => void): Promise<void> }).playAudio(() => {}, () => {});
-        }
-        return true;
-      });
-      if (started) plansStarted++;
-    };
-    await keepPlaying();
-    await page.locator('[data-test="live-signal"]').click();
-    await expect.poll(() => page.locator('[data-test="dashboard-sheet"]').isVisible()).toBe(true);
-
-    let sent = 0;
-    // Steps at whose end the plan ran and at least one layer played (the plan's script pauses some).
-    let stepsPlaying = 0;
-    let steps = 0;
-    let base: Sample | null = null;
-    const heaps: string[] = [];
-    const started = Date.now();
-    for (let t = 0; t < SESSION_S; t += STEP_S) {
-      const lines = Array.from({ length: STEP_S }, (_, k) => bci(t + k));
-      lines.push(hrv(t));
-      await sendSignal(journey.app.signalPort, ...lines);
-      sent += lines.length;
-      await page.clock.runFor(STEP_S * 1000);
+  it(
+    `holds heap, listeners and media elements flat over ${SESSION_S / 60} simulated minutes with the dashboard open, a plan running and layers playing`,
+    { timeout: FULL ? 3_600_000 : 300_000 },
+    async () => {
+      const { page, context, errors } = await openApp(journey.browser, journey.app, { reducedMotion: 'reduce' }, (p: Page) =>
+        p.clock.install(),
+      );
+      const cdp = await context.newCDPSession(page);
+      // Only the test moves time from here on, so the simulated length is exact.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      // A room runs sessions back to back: when the 120-minute plan ends, the next one starts.
+      let plansStarted = 0;
+      const keepPlaying = async () => {
+        const started = await page.evaluate(async () => {
+          const find = window.__tonaleth!.find;
+          const c = find('HealingController') as {
+            planActive: { value: boolean };
+            planTitle: { value: string };
+            setTimePlan(n: string, s: number): Promise<void>;
+          };
+          if (c.planActive.value) return false;
+          c.planTitle.value = '全息能量｜愉悦感';
+          await c.setTimePlan('120分钟', 7200);
+          (find('LockScreenController') as { play(): void }).play();
+          for (const name of ['HemController', 'EnvController', 'BgmController', 'BbmController']) {
+            await (find(name) as { playAudio(a: () => void, b: () => void): Promise<void> }).playAudio(
+              () => {},
+              () => {},
+            );
+          }
+          return true;
+        });
+        if (started) plansStarted++;
+      };
       await keepPlaying();
-      steps++;
-      if (await read(page, 'HealingController', (c) => c.timerRunning.value && (['hem', 'env', 'bgm', 'bbm'] as const).some((k) => c[`${k}Layer`].isPlaying.value))) stepsPlaying++;
-      if (t + STEP_S === WARM_UP_S) base = await sample(cdp);
-      // The heap along the way, so a slow climb shows even within the bound.
-      if ((t + STEP_S) % (SESSION_S / 6) === 0) heaps.push(`${(t + STEP_S) / 60} min ${mb((await sample(cdp)).heap)}`);
-    }
-    // Every message is handled before the last figures are taken.
-    await expect.poll(() => read(page, 'HealingController', (c) => c.attention.value), { timeout: 60_000 }).toBe(Number(/^bci_(\d+)/.exec(bci(SESSION_S - 1))![1]));
-    // A cue the room played on the last messages has a player of its own until it has sounded
-    // (about a second of real playback, or its give-up timer). Such a player is gone a moment
-    // later, while a leaked one stays: the end figures are the first taken with no cue sounding.
-    let end = await sample(cdp);
-    for (let tries = 0; tries < 20 && (end.media > base!.media || end.listeners > base!.listeners); tries++) {
-      await page.clock.runFor(1000);
-      await new Promise((done) => setTimeout(done, 250));
-      end = await sample(cdp);
-    }
-    await page.screenshot({ path: screenshotPath(`soak-session-${FULL ? 'full' : 'short'}`) });
-    const stillPlaying = await read(page, 'HealingController', (c) => (['hem', 'env', 'bgm', 'bbm'] as const).map((k) => c[`${k}Layer`].isPlaying.value));
-    const planRunning = await read(page, 'HealingController', (c) => c.timerRunning.value);
-    const growth = (end.heap - base!.heap) / base!.heap;
-    figure('session', `heap along the way: ${heaps.join(', ')}`);
-    figure(
-      'session',
-      `${SESSION_S / 60} simulated min (${sent} messages) in ${((Date.now() - started) / 1000).toFixed(0)} s; heap ${mb(base!.heap)} → ${mb(end.heap)} (${(growth * 100).toFixed(1)} %), ` +
-        `listeners ${base!.listeners} → ${end.listeners}, DOM nodes ${base!.nodes} → ${end.nodes}, media elements ${base!.media} → ${end.media}; ` +
-        `plans started ${plansStarted}, plan running with layers playing at ${stepsPlaying} of ${steps} minute marks, at the end plan running ${planRunning} and ${stillPlaying.filter(Boolean).length} layers playing`,
-    );
-    expect(planRunning).toBe(true);
-    expect(stepsPlaying / steps).toBeGreaterThan(0.8);
-    expect(growth).toBeLessThanOrEqual(0.1);
-    expect(end.listeners).toBeLessThanOrEqual(base!.listeners);
-    expect(end.media).toBeLessThanOrEqual(base!.media);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      await page.locator('[data-test="live-signal"]').click();
+      await expect.poll(() => page.locator('[data-test="dashboard-sheet"]').isVisible()).toBe(true);
+
+      let sent = 0;
+      // Steps at whose end the plan ran and at least one layer played (the plan's script pauses some).
+      let stepsPlaying = 0;
+      let steps = 0;
+      let base: Sample | null = null;
+      const heaps: string[] = [];
+      const started = Date.now();
+      for (let t = 0; t < SESSION_S; t += STEP_S) {
+        const lines = Array.from({ length: STEP_S }, (_, k) => bci(t + k));
+        lines.push(hrv(t));
+        await sendSignal(journey.app.signalPort, ...lines);
+        sent += lines.length;
+        await page.clock.runFor(STEP_S * 1000);
+        await keepPlaying();
+        steps++;
+        if (
+          await read(
+            page,
+            'HealingController',
+            (c) => c.timerRunning.value && (['hem', 'env', 'bgm', 'bbm'] as const).some((k) => c[`${k}Layer`].isPlaying.value),
+          )
+        )
+          stepsPlaying++;
+        if (t + STEP_S === WARM_UP_S) base = await sample(cdp);
+        // The heap along the way, so a slow climb shows even within the bound.
+        if ((t + STEP_S) % (SESSION_S / 6) === 0) heaps.push(`${(t + STEP_S) / 60} min ${mb((await sample(cdp)).heap)}`);
+      }
+      // Every message is handled before the last figures are taken.
+      await expect
+        .poll(() => read(page, 'HealingController', (c) => c.attention.value), { timeout: 60_000 })
+        .toBe(Number(/^bci_(\d+)/.exec(bci(SESSION_S - 1))![1]));
+      // A cue the room played on the last messages has a player of its own until it has sounded
+      // (about a second of real playback, or its give-up timer). Such a player is gone a moment
+      // later, while a leaked one stays: the end figures are the first taken with no cue sounding.
+      let end = await sample(cdp);
+      for (let tries = 0; tries < 20 && (end.media > base!.media || end.listeners > base!.listeners); tries++) {
+        await page.clock.runFor(1000);
+        await new Promise((done) => setTimeout(done, 250));
+        end = await sample(cdp);
+      }
+      await page.screenshot({ path: screenshotPath(`soak-session-${FULL ? 'full' : 'short'}`) });
+      const stillPlaying = await read(page, 'HealingController', (c) =>
+        (['hem', 'env', 'bgm', 'bbm'] as const).map((k) => c[`${k}Layer`].isPlaying.value),
+      );
+      const planRunning = await read(page, 'HealingController', (c) => c.timerRunning.value);
+      const growth = (end.heap - base!.heap) / base!.heap;
+      figure('session', `heap along the way: ${heaps.join(', ')}`);
+      figure(
+        'session',
+        `${SESSION_S / 60} simulated min (${sent} messages) in ${((Date.now() - started) / 1000).toFixed(0)} s; heap ${mb(base!.heap)} → ${mb(end.heap)} (${(growth * 100).toFixed(1)} %), ` +
+          `listeners ${base!.listeners} → ${end.listeners}, DOM nodes ${base!.nodes} → ${end.nodes}, media elements ${base!.media} → ${end.media}; ` +
+          `plans started ${plansStarted}, plan running with layers playing at ${stepsPlaying} of ${steps} minute marks, at the end plan running ${planRunning} and ${stillPlaying.filter(Boolean).length} layers playing`,
+      );
+      expect(planRunning).toBe(true);
+      expect(stepsPlaying / steps).toBeGreaterThan(0.8);
+      expect(growth).toBeLessThanOrEqual(0.1);
+      expect(end.listeners).toBeLessThanOrEqual(base!.listeners);
+      expect(end.media).toBeLessThanOrEqual(base!.media);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

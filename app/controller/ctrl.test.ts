@@ -353,7 +353,12 @@ describe('countdown', () => {
     expect(onEnd).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1_000);
     expect(onEnd).toHaveBeenCalledTimes(1);
-    expect([layer.timerRunning.value, layer.remainingSeconds.value, layer.elapsedSeconds.value, layer.timerText.value]).toEqual([false, 0, 0, '00:00']);
+    expect([layer.timerRunning.value, layer.remainingSeconds.value, layer.elapsedSeconds.value, layer.timerText.value]).toEqual([
+      false,
+      0,
+      0,
+      '00:00',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -364,7 +369,10 @@ describe('countdown', () => {
   ])('after counting a %i s countdown for %i s reads %s', async (total, seconds, text) => {
     const layer = new Ctrl();
     await layer.setTimer(total);
-    await layer.startTimer(() => {}, () => {});
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
     vi.advanceTimersByTime(seconds * 1_000);
     expect(layer.timerText.value).toBe(text);
     expect(layer.remainingSeconds.value).toBe(total - seconds);
@@ -373,7 +381,10 @@ describe('countdown', () => {
   it('does not start at 0 seconds', async () => {
     const layer = new Ctrl();
     await layer.setTimer(0);
-    await layer.startTimer(() => {}, () => {});
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
     expect(layer.timerRunning.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -386,7 +397,12 @@ describe('countdown', () => {
     vi.advanceTimersByTime(10_500);
     await layer.pauseTimer();
     vi.advanceTimersByTime(5_000);
-    expect([layer.timerRunning.value, layer.elapsedSeconds.value, layer.remainingSeconds.value, layer.timerText.value]).toEqual([false, 10, 90, '0:10 - 1:30']);
+    expect([layer.timerRunning.value, layer.elapsedSeconds.value, layer.remainingSeconds.value, layer.timerText.value]).toEqual([
+      false,
+      10,
+      90,
+      '0:10 - 1:30',
+    ]);
     await layer.startTimer(onTick, () => {});
     vi.advanceTimersByTime(999);
     expect(layer.elapsedSeconds.value).toBe(10);
@@ -398,8 +414,14 @@ describe('countdown', () => {
   it('keeps a single clock when started twice', async () => {
     const layer = new Ctrl();
     await layer.setTimer(100);
-    await layer.startTimer(() => {}, () => {});
-    await layer.startTimer(() => {}, () => {});
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
     vi.advanceTimersByTime(5_000);
     expect(layer.elapsedSeconds.value).toBe(5);
   });
@@ -407,10 +429,18 @@ describe('countdown', () => {
   it('setTimer resets a running countdown', async () => {
     const layer = new Ctrl();
     await layer.setTimer(100);
-    await layer.startTimer(() => {}, () => {});
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
     vi.advanceTimersByTime(3_000);
     await layer.setTimer(50);
-    expect([layer.timerRunning.value, layer.elapsedSeconds.value, layer.remainingSeconds.value, layer.timerText.value]).toEqual([false, 0, 50, '00:00']);
+    expect([layer.timerRunning.value, layer.elapsedSeconds.value, layer.remainingSeconds.value, layer.timerText.value]).toEqual([
+      false,
+      0,
+      50,
+      '00:00',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -453,7 +483,10 @@ describe('lifecycle', () => {
   it('closing resets the countdown, ends sampling and releases the player', async () => {
     const { layer, player } = await playing(300_000, true);
     await layer.setTimer(10);
-    await layer.startTimer(() => {}, () => {});
+    await layer.startTimer(
+      () => {},
+      () => {},
+    );
     layer.onClose();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);

@@ -6,7 +6,17 @@ import { MemoryPlatform } from '../platform/memory-platform';
 import { DepotController } from './depot-controller';
 import { User } from './depot-user';
 
-const NINE = ['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp', 'admin_nickname', 'admin_phonenumber', 'admin_address', 'vip'];
+const NINE = [
+  'id',
+  'agency_name',
+  'tokens',
+  'regist_timestamp',
+  'last_login_timestamp',
+  'admin_nickname',
+  'admin_phonenumber',
+  'admin_address',
+  'vip',
+];
 const cached = {
   id: 7,
   agency_name: '青木疗愈馆',
@@ -81,8 +91,16 @@ describe('loading the cached account', () => {
     vip: 2,
   };
   it.each<[string, string | null, Partial<ReturnType<typeof fields>>]>([
-    ['a full account signs in without a request', JSON.stringify(cached), { ...full, adminPassword: 'pw-sec', bearer: 'b-sec', loginState: 2 }],
-    ['id 0 loads the rest but stays signed out', JSON.stringify({ ...cached, id: 0 }), { ...full, id: 0, adminPassword: 'pw-sec', bearer: 'b-sec' }],
+    [
+      'a full account signs in without a request',
+      JSON.stringify(cached),
+      { ...full, adminPassword: 'pw-sec', bearer: 'b-sec', loginState: 2 },
+    ],
+    [
+      'id 0 loads the rest but stays signed out',
+      JSON.stringify({ ...cached, id: 0 }),
+      { ...full, id: 0, adminPassword: 'pw-sec', bearer: 'b-sec' },
+    ],
     [
       'a missing member stops there; later ones and the secrets stay default',
       JSON.stringify({ ...cached, regist_timestamp: undefined }),
@@ -197,7 +215,11 @@ describe('signing in', () => {
     ['not JSON', '<html>', {}],
     ['no user object', '{"account":{}}', {}],
     ['user is a list', '{"user":[]}', {}],
-    ['a member of another type, after some were taken', JSON.stringify({ user: { ...answerUser, tokens: '300' } }), { id: 42, agencyName: '云上疗养院' }],
+    [
+      'a member of another type, after some were taken',
+      JSON.stringify({ user: { ...answerUser, tokens: '300' } }),
+      { id: 42, agencyName: '云上疗养院' },
+    ],
     ['a missing token at the end', JSON.stringify({ user: { ...answerUser, bearer: undefined } }), { id: 42, vip: 3 }],
   ])('a 200 that cannot be read (%s) ends in state 0 and saves nothing', async (_what, body, taken) => {
     const u = await signedInUser();
@@ -215,33 +237,38 @@ describe('signing in', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it.each(['login', 'regist'] as const)('%s gives up after 8 s: state 0, one log line, the request aborted, and a late answer is ignored', async (call) => {
-      const u = await signedInUser();
-      const before = { fields: fields(u), doc: p.files.get('user.json'), secrets: new Map(p.secrets) };
-      let late: (r: HttpResponse) => void = () => {};
-      p.httpHandler = (req) => {
-        requests.push(req);
-        // A port that keeps its request open whatever the signal says, answering much later.
-        return new Promise((resolve) => (late = resolve));
-      };
-      const done = call === 'login' ? u.login() : u.regist('a', 'b', '13900000000', '12345678', 'c');
-      await vi.advanceTimersByTimeAsync(7_900);
-      expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([1, false]);
-      await vi.advanceTimersByTimeAsync(100);
-      await done;
-      expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([0, true]);
-      const path = call === 'login' ? '/api/login/' : '/api/register/';
-      expect(p.logLines).toEqual([`account: ${path} not reached: no answer within 8 s`]);
-      late({ status: 200, body: JSON.stringify({ user: answerUser }) });
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(fields(u)).toEqual({ ...before.fields, loginState: 0 });
-      expect([p.files.get('user.json'), p.secrets]).toEqual([before.doc, before.secrets]);
-    });
+    it.each(['login', 'regist'] as const)(
+      '%s gives up after 8 s: state 0, one log line, the request aborted, and a late answer is ignored',
+      async (call) => {
+        const u = await signedInUser();
+        const before = { fields: fields(u), doc: p.files.get('user.json'), secrets: new Map(p.secrets) };
+        let late: (r: HttpResponse) => void = () => {};
+        p.httpHandler = (req) => {
+          requests.push(req);
+          // A port that keeps its request open whatever the signal says, answering much later.
+          return new Promise((resolve) => (late = resolve));
+        };
+        const done = call === 'login' ? u.login() : u.regist('a', 'b', '13900000000', '12345678', 'c');
+        await vi.advanceTimersByTimeAsync(7_900);
+        expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([1, false]);
+        await vi.advanceTimersByTimeAsync(100);
+        await done;
+        expect([u.loginState.value, requests[0]!.signal!.aborted]).toEqual([0, true]);
+        const path = call === 'login' ? '/api/login/' : '/api/register/';
+        expect(p.logLines).toEqual([`account: ${path} not reached: no answer within 8 s`]);
+        late({ status: 200, body: JSON.stringify({ user: answerUser }) });
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(fields(u)).toEqual({ ...before.fields, loginState: 0 });
+        expect([p.files.get('user.json'), p.secrets]).toEqual([before.doc, before.secrets]);
+      },
+    );
 
     it('a port that rejects on the abort still leaves one log line', async () => {
       const u = await signedInUser();
       p.httpHandler = (req) =>
-        new Promise((_resolve, reject) => req.signal!.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError'))));
+        new Promise((_resolve, reject) =>
+          req.signal!.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError'))),
+        );
       const done = u.login();
       await vi.advanceTimersByTimeAsync(8_000);
       await done;
@@ -293,7 +320,7 @@ describe('signing in', () => {
 describe('registering', () => {
   const args = ['晨曦疗愈', '晨曦', '13700137000', '24681357', '南京市鼓楼区'] as const;
 
-  it('sends the five texts in order; takes the entered texts and the service\'s numbers and times', async () => {
+  it("sends the five texts in order; takes the entered texts and the service's numbers and times", async () => {
     const u = new User();
     await u.init();
     // The answer's own texts are not read: the entered ones are kept.

@@ -120,7 +120,9 @@ describe('cues', () => {
     await message(attention, meditation);
     expect(healing.tipSeconds.value).toBe(0);
     expect(cues()).toEqual(cue === null ? [] : [`setAsset assets/audio/${cue}.MP3`]);
-    expect(envLog().filter((l) => l.includes('cue'))).toEqual(cue === null ? [] : [`environment control: cue "${cue}" (attention ${attention}, meditation ${meditation})`]);
+    expect(envLog().filter((l) => l.includes('cue'))).toEqual(
+      cue === null ? [] : [`environment control: cue "${cue}" (attention ${attention}, meditation ${meditation})`],
+    );
     // The next chance comes a full minute later, whatever happened now.
     wait(59);
     await message(70, 65);
@@ -204,7 +206,13 @@ describe('the master switch', () => {
     healing.maxVolume.value = 0.3;
     healing.bciControlEnabled.value = false;
     wait(60);
-    for (const [attention, meditation] of [[70, 65], [70, 50], [50, 70], [90, 90]] as const) await message(attention, meditation);
+    for (const [attention, meditation] of [
+      [70, 65],
+      [70, 50],
+      [50, 70],
+      [90, 90],
+    ] as const)
+      await message(attention, meditation);
     expect(volumes()).toEqual([0.5, 0.5, 0.5, 0.5]);
     expect(cues()).toEqual([]);
     expect(puts()).toEqual([]);

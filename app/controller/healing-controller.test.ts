@@ -145,13 +145,17 @@ describe('HealingController brain-signal messages', () => {
     ['an hrv value that does not parse', () => [hrv(812, 'x', 790)], {}, false],
     [
       'all eight bands 0: the shares stay, the rest is taken',
-      () => [bci({ attention: 70, meditation: 20, pleasure: 33, bands: [0, 0, 0, 0, 0, 0, 0, 0], temperature: 36, heartRate: 64, grind: 1 })],
+      () => [
+        bci({ attention: 70, meditation: 20, pleasure: 33, bands: [0, 0, 0, 0, 0, 0, 0, 0], temperature: 36, heartRate: 64, grind: 1 }),
+      ],
       { attention: 70, meditation: 20, temperature: 36, heartRate: 64, grind: 1, relax: 25, flow: 45 },
       true,
     ],
     [
       'letters at position 5: the leading six are taken, nothing after',
-      () => [bci({ attention: 70, meditation: 20, pleasure: 33, temperature: 36, heartRate: 64, grind: 1, bands: [1, 1, 'abc', 1, 1, 1, 1, 1] })],
+      () => [
+        bci({ attention: 70, meditation: 20, pleasure: 33, temperature: 36, heartRate: 64, grind: 1, bands: [1, 1, 'abc', 1, 1, 1, 1, 1] }),
+      ],
       { attention: 70, meditation: 20, pleasure: 33, temperature: 36, heartRate: 64, grind: 1 },
       false,
     ],
@@ -195,7 +199,14 @@ describe('HealingController brain-signal messages', () => {
     ['number', 5],
     ['null', null],
     ['object', { text: bci() }],
-    ['object whose string form throws', { toString: () => { throw new Error('no text'); } }],
+    [
+      'object whose string form throws',
+      {
+        toString: () => {
+          throw new Error('no text');
+        },
+      },
+    ],
   ])('survives a %s event, changing only messageTick', async (_, event) => {
     const before = values();
     await send(event);
@@ -304,7 +315,9 @@ describe('HealingController indices', () => {
 
 describe('HealingController chart feed', () => {
   it('feeds and clears every one of its fourteen charts', () => {
-    const fields = Object.entries(ctrl).filter(([name]) => name.endsWith('Chart')).map(([, chart]) => chart);
+    const fields = Object.entries(ctrl)
+      .filter(([name]) => name.endsWith('Chart'))
+      .map(([, chart]) => chart);
     expect(new Set(ctrl.charts)).toEqual(new Set(fields));
     expect(ctrl.charts).toHaveLength(14);
   });
@@ -354,7 +367,17 @@ describe('HealingController chart feed', () => {
     [[Number.NaN, 1, 2, 3, 4, 5, 6], '白'],
   ])('indices %j name the colour %s', (indices, colour) => {
     const [pleasure, relax, flow, attention, meditation, lfhfIndex, nn50Index] = indices as number[];
-    expect(dominantColorOf({ pleasure: pleasure!, relax: relax!, flow: flow!, attention: attention!, meditation: meditation!, lfhfIndex: lfhfIndex!, nn50Index: nn50Index! })).toBe(colour);
+    expect(
+      dominantColorOf({
+        pleasure: pleasure!,
+        relax: relax!,
+        flow: flow!,
+        attention: attention!,
+        meditation: meditation!,
+        lfhfIndex: lfhfIndex!,
+        nn50Index: nn50Index!,
+      }),
+    ).toBe(colour);
   });
 
   it('names the dominant colour after every message', async () => {
@@ -463,7 +486,11 @@ describe('HealingController with any text at all', () => {
     fc.string(),
     fc.string({ unit: 'binary' }),
     fc
-      .tuple(fc.constantFrom('bci', 'hrv', 'bci', 'hrv', 'x', ''), fc.array(number, { minLength: 0, maxLength: 17 }), fc.constantFrom(',', ';', ', '))
+      .tuple(
+        fc.constantFrom('bci', 'hrv', 'bci', 'hrv', 'x', ''),
+        fc.array(number, { minLength: 0, maxLength: 17 }),
+        fc.constantFrom(',', ';', ', '),
+      )
       .map(([kind, fields, separator]) => `${kind}_${fields.join(separator)}`),
     fc.array(number, { minLength: 15, maxLength: 15 }).map((f) => `bci_${f.join(',')}`),
     fc.array(number, { minLength: 1, maxLength: 40 }).map((f) => `hrv_${f.join(',')}`),

@@ -24,7 +24,10 @@ beforeEach(async () => {
   const notice = put(new NoticeController());
   healing = put(new HealingController());
   runner = new TimePlanRunner(healing, notice);
-  memory.files.set('healing.json', JSON.stringify({ '40分钟': [{ start: 0, end: 90, interval: '00:00-01:30', task: { player: '生境纯音', healing: '放松' } }] }));
+  memory.files.set(
+    'healing.json',
+    JSON.stringify({ '40分钟': [{ start: 0, end: 90, interval: '00:00-01:30', task: { player: '生境纯音', healing: '放松' } }] }),
+  );
   healing.planTitle.value = '安神';
   await healing.setTimePlan('40分钟', 120);
   await vi.advanceTimersByTimeAsync(0);
@@ -81,7 +84,10 @@ describe('plan notices to the host', () => {
 });
 
 describe('the list', () => {
-  const many = (n: number) => Array.from({ length: n }, (_, i) => sessionEntry(`${1766000000000 - i * 1000}-${(i % 65536).toString(16).padStart(4, '0')}`, 1766000000000 - i * 1000, 30));
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      sessionEntry(`${1766000000000 - i * 1000}-${(i % 65536).toString(16).padStart(4, '0')}`, 1766000000000 - i * 1000, 30),
+    );
 
   it('comes a page at a time, without doubles, and says when there is no more', async () => {
     history.entries = many(120);

@@ -44,8 +44,14 @@ afterEach(() => {
 describe('the lock screen without a plan', () => {
   it('shows nothing until a sound plays, then the sounds that play, paused ones after a pause', async () => {
     expect([session.info, session.state]).toEqual([null, 'none']);
-    await healing.hemLayer.playAudio(() => {}, () => {});
-    await healing.bbmLayer.playAudio(() => {}, () => {});
+    await healing.hemLayer.playAudio(
+      () => {},
+      () => {},
+    );
+    await healing.bbmLayer.playAudio(
+      () => {},
+      () => {},
+    );
     await settle();
     expect(session.info).toMatchObject({ title: '全息963HZ · 阿尔法波10HZ放松', artist: 'Tonaleth' });
     expect(session.info!.artwork).toEqual([{ path: 'assets/images/logo.png', sizes: '192x192' }]);
@@ -74,24 +80,37 @@ describe('the lock screen and the library', () => {
   let music: MusicController;
   let player: FakeAudioPlayer;
   const shows = () => [session.info?.title ?? null, session.state];
-  const library = () => ({ isPlaying: music.isPlaying.value, isPlayingAll: music.isPlayingAll.value, currentTrack: music.currentTrack.value });
+  const library = () => ({
+    isPlaying: music.isPlaying.value,
+    isPlayingAll: music.isPlayingAll.value,
+    currentTrack: music.currentTrack.value,
+  });
   beforeEach(() => {
     music = find(MusicController);
     player = music.player as FakeAudioPlayer;
     player.durationMs = 180_000;
   });
 
-  it('shows a track alone with its row\'s image; pause and play keep it in place, stop is the library\'s stop', async () => {
+  it("shows a track alone with its row's image; pause and play keep it in place, stop is the library's stop", async () => {
     await music.play(3);
     await settle();
-    expect(session.info).toEqual({ title: 'Tonaleth 3', artist: 'Tonaleth', album: '在线乐库', artwork: [{ path: 'assets/images/3.png', sizes: '160x160' }] });
+    expect(session.info).toEqual({
+      title: 'Tonaleth 3',
+      artist: 'Tonaleth',
+      album: '在线乐库',
+      artwork: [{ path: 'assets/images/3.png', sizes: '160x160' }],
+    });
     expect(session.state).toBe('playing');
     // One track: nothing to move to.
     expect([...session.handlers.keys()].sort()).toEqual(['pause', 'play', 'stop']);
     player.advance(20_000);
     session.press('pause');
     await settle();
-    expect([player.playing, player.positionMs, library()]).toEqual([false, 20_000, { isPlaying: true, isPlayingAll: false, currentTrack: 3 }]);
+    expect([player.playing, player.positionMs, library()]).toEqual([
+      false,
+      20_000,
+      { isPlaying: true, isPlayingAll: false, currentTrack: 3 },
+    ]);
     expect(shows()).toEqual(['Tonaleth 3', 'paused']);
     session.press('play');
     await settle();
@@ -106,7 +125,11 @@ describe('the lock screen and the library', () => {
   it('during play all shows the track that sounds, and next and previous move through the list', async () => {
     await music.playAll();
     await settle();
-    expect(session.info).toMatchObject({ title: 'Tonaleth 1', album: '播放全部', artwork: [{ path: 'assets/images/2.png', sizes: '160x160' }] });
+    expect(session.info).toMatchObject({
+      title: 'Tonaleth 1',
+      album: '播放全部',
+      artwork: [{ path: 'assets/images/2.png', sizes: '160x160' }],
+    });
     player.advance(180_000 + 5);
     await settle();
     expect(shows()).toEqual(['Tonaleth 2', 'playing']);
@@ -133,7 +156,10 @@ describe('the lock screen and the library', () => {
   });
 
   it('shows whatever was started last; when the library stops, the layers again if they play', async () => {
-    await healing.envLayer.playAudio(() => {}, () => {});
+    await healing.envLayer.playAudio(
+      () => {},
+      () => {},
+    );
     await music.play(4);
     await settle();
     // The library was started last: its pause leaves the layer playing.
@@ -151,7 +177,10 @@ describe('the lock screen and the library', () => {
     await music.play(2);
     await settle();
     expect(shows()).toEqual(['Tonaleth 2', 'playing']);
-    await healing.bgmLayer.playAudio(() => {}, () => {});
+    await healing.bgmLayer.playAudio(
+      () => {},
+      () => {},
+    );
     await settle();
     expect(shows()).toEqual(['鸟鸣 · 长笛', 'playing']);
     session.press('pause');
@@ -163,7 +192,10 @@ describe('the lock screen and the library', () => {
     expect(shows()).toEqual(['Tonaleth 2', 'playing']);
 
     // A layer paused on the page and then the library started: the library shows, not the paused layer.
-    await healing.hemLayer.playAudio(() => {}, () => {});
+    await healing.hemLayer.playAudio(
+      () => {},
+      () => {},
+    );
     await healing.hemLayer.pauseAudio();
     await music.play(7);
     await settle();
@@ -211,7 +243,10 @@ describe('the lock screen, a plan and the library', () => {
 
 describe('the lock screen when the app ends', () => {
   it('takes the entry off, removes every button and lets the screen sleep', async () => {
-    memory.files.set('healing.json', JSON.stringify({ '40分钟': [{ start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } }] }));
+    memory.files.set(
+      'healing.json',
+      JSON.stringify({ '40分钟': [{ start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } }] }),
+    );
     await healing.setTimePlan('40分钟', 2400);
     timePlanRunner(healing).startTimePlan();
     await vi.advanceTimersByTimeAsync(1000);
@@ -225,7 +260,10 @@ describe('the lock screen when the app ends', () => {
 
 describe('the lock screen with a plan', () => {
   beforeEach(async () => {
-    memory.files.set('healing.json', JSON.stringify({ '40分钟': [{ start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } }] }));
+    memory.files.set(
+      'healing.json',
+      JSON.stringify({ '40分钟': [{ start: 0, end: 100, interval: '0-100', task: { player: '脑波音频', healing: 'x' } }] }),
+    );
     healing.planTitle.value = '免疫能量｜专注度';
     await healing.setTimePlan('40分钟', 2400);
     await settle();
@@ -272,7 +310,12 @@ describe('mediaPictureOf', () => {
   const layer = (sound: string, playing: boolean) => ({ sound, playing });
   it.each([
     [{ planActive: true, planTitle: '', planName: '60分钟', layers: [] }, [], { title: '60分钟', album: '60分钟' }, 'paused'],
-    [{ planActive: false, planTitle: 't', planName: 'p', layers: [layer('a', false), layer('b', true)] }, [], { title: 'b', album: '音疗播放器' }, 'playing'],
+    [
+      { planActive: false, planTitle: 't', planName: 'p', layers: [layer('a', false), layer('b', true)] },
+      [],
+      { title: 'b', album: '音疗播放器' },
+      'playing',
+    ],
     [{ planActive: false, planTitle: '', planName: '', layers: [layer('a', false)] }, ['a'], { title: 'a' }, 'paused'],
   ])('%j', (picture, last, info, state) => {
     const got = mediaPictureOf(picture, last);

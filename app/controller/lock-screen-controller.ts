@@ -96,7 +96,13 @@ export class LockScreenController extends Controller {
           },
         ),
       );
-      this.stops.push(watch(() => this.picture(), (p) => this.show(p), { immediate: true }));
+      this.stops.push(
+        watch(
+          () => this.picture(),
+          (p) => this.show(p),
+          { immediate: true },
+        ),
+      );
     }
     if (wakeLock) {
       // Only a running countdown keeps the screen on: a paused or ended plan lets it sleep.

@@ -46,7 +46,13 @@ describe('MusicController', () => {
     { name: 'the same track again stops', taps: [4, 4], state: idle, sounding: null },
     { name: 'another track switches to it', taps: [4, 7], state: looping(7), sounding: '/MP3/7.MP3', loop: 'one' },
     { name: 'play all from a playing track starts at track 1', taps: [2, 'all'], state: listing, sounding: '/MP3/1.MP3', loop: 'all' },
-    { name: 'a track while the playlist plays switches to that track', taps: ['all', 7], state: looping(7), sounding: '/MP3/7.MP3', loop: 'one' },
+    {
+      name: 'a track while the playlist plays switches to that track',
+      taps: ['all', 7],
+      state: looping(7),
+      sounding: '/MP3/7.MP3',
+      loop: 'one',
+    },
     { name: 'play all again stops the playlist', taps: ['all', 'all'], state: idle, sounding: null },
     { name: 'a track after stopping starts afresh', taps: [4, 4, 4], state: looping(4), sounding: '/MP3/4.MP3', loop: 'one' },
   ])('$name', async ({ taps, state: expected, sounding, loop }) => {
@@ -99,17 +105,20 @@ describe('MusicController', () => {
     expect([player.calls.length, music.soundingTrack.value, player.source]).toEqual([calls, 6, `${BASE}/MP3/6.MP3`]);
   });
 
-  it.each([false, true])('a move through the list while the list is still being set (loading: %s) waits for it, then moves', async (loading) => {
-    await music.play(6);
-    player.holdLoad = loading;
-    const starting = music.playAll();
-    if (loading) await flushPromises();
-    const skipping = music.skip(1);
-    await flushPromises();
-    player.finishLoad();
-    await Promise.all([starting, skipping]);
-    expect([music.soundingTrack.value, player.source, player.playing]).toEqual([2, `${BASE}/MP3/2.MP3`, true]);
-  });
+  it.each([false, true])(
+    'a move through the list while the list is still being set (loading: %s) waits for it, then moves',
+    async (loading) => {
+      await music.play(6);
+      player.holdLoad = loading;
+      const starting = music.playAll();
+      if (loading) await flushPromises();
+      const skipping = music.skip(1);
+      await flushPromises();
+      player.finishLoad();
+      await Promise.all([starting, skipping]);
+      expect([music.soundingTrack.value, player.source, player.playing]).toEqual([2, `${BASE}/MP3/2.MP3`, true]);
+    },
+  );
 
   it('pauses and resumes in place, the rows still showing what was started', async () => {
     await music.play(3);

@@ -52,15 +52,51 @@ describe('group commands', () => {
   const unpaired = panel('u', 1004, { authToken: '' });
 
   it.each<[string, NanoleafDevice[], (d: NanoleafDevice) => Promise<void>, NanoleafDevice, string[]]>([
-    ['setHue goes to the listed panels of the group, in list order', [a, b, c], (d) => ctrl.setHue(d, 120), a, ['1001 /api/v1/tok-a/state {"hue":{"value":120}}', '1002 /api/v1/tok-b/state {"hue":{"value":120}}']],
-    ['an unpaired panel of the group is skipped', [a, unpaired, b], (d) => ctrl.setSat(d, 70), b, ['1001 /api/v1/tok-a/state {"sat":{"value":70}}', '1002 /api/v1/tok-b/state {"sat":{"value":70}}']],
-    ['a panel with an empty group sends nothing, paired or not', [a, panel('e', 1005, { group: '' })], (d) => ctrl.setPower(d, true), panel('e', 1005, { group: '' }), []],
-    ['the group of the given record counts, not that of its listed copy', [a, b, c], (d) => ctrl.setCt(d, 2700), c.copyWith({ group: '0' }), ['1001 /api/v1/tok-a/state {"ct":{"value":2700}}', '1002 /api/v1/tok-b/state {"ct":{"value":2700}}']],
+    [
+      'setHue goes to the listed panels of the group, in list order',
+      [a, b, c],
+      (d) => ctrl.setHue(d, 120),
+      a,
+      ['1001 /api/v1/tok-a/state {"hue":{"value":120}}', '1002 /api/v1/tok-b/state {"hue":{"value":120}}'],
+    ],
+    [
+      'an unpaired panel of the group is skipped',
+      [a, unpaired, b],
+      (d) => ctrl.setSat(d, 70),
+      b,
+      ['1001 /api/v1/tok-a/state {"sat":{"value":70}}', '1002 /api/v1/tok-b/state {"sat":{"value":70}}'],
+    ],
+    [
+      'a panel with an empty group sends nothing, paired or not',
+      [a, panel('e', 1005, { group: '' })],
+      (d) => ctrl.setPower(d, true),
+      panel('e', 1005, { group: '' }),
+      [],
+    ],
+    [
+      'the group of the given record counts, not that of its listed copy',
+      [a, b, c],
+      (d) => ctrl.setCt(d, 2700),
+      c.copyWith({ group: '0' }),
+      ['1001 /api/v1/tok-a/state {"ct":{"value":2700}}', '1002 /api/v1/tok-b/state {"ct":{"value":2700}}'],
+    ],
     ['a given panel that is not listed still commands its group', [c], (d) => ctrl.setPower(d, false), panel('z', 9), []],
-    ['brightness carries a duration of 10', [a], (d) => ctrl.setBrightness(d, 75), a, ['1001 /api/v1/tok-a/state {"brightness":{"value":75,"duration":10}}']],
+    [
+      'brightness carries a duration of 10',
+      [a],
+      (d) => ctrl.setBrightness(d, 75),
+      a,
+      ['1001 /api/v1/tok-a/state {"brightness":{"value":75,"duration":10}}'],
+    ],
     ['power is a JSON boolean', [c], (d) => ctrl.setPower(d, true), c, ['1003 /api/v1/tok-c/state {"on":{"value":true}}']],
     ['an effect is selected on /effects', [a], (d) => ctrl.selectEffect(d, 'UFO'), a, ['1001 /api/v1/tok-a/effects {"select":"UFO"}']],
-    ['setColor sends only the hue of the named colour', [a], (d) => ctrl.setColor(d, '橙'), a, ['1001 /api/v1/tok-a/state {"hue":{"value":39}}']],
+    [
+      'setColor sends only the hue of the named colour',
+      [a],
+      (d) => ctrl.setColor(d, '橙'),
+      a,
+      ['1001 /api/v1/tok-a/state {"hue":{"value":39}}'],
+    ],
     ['setColor with a name that is no bulb colour sends nothing', [a], (d) => ctrl.setColor(d, 'orange'), a, []],
   ])('%s', async (_, listed, act, given, expected) => {
     ctrl.devices.value = listed;
@@ -115,12 +151,16 @@ describe('a panel slow to answer', () => {
   /** The replies the slow panel still owes, oldest first. */
   let owed: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void }[];
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const putsTo = (port: number) => puts().filter((p) => p.startsWith(`${port} `)).map((p) => p.split(' ')[2]);
+  const putsTo = (port: number) =>
+    puts()
+      .filter((p) => p.startsWith(`${port} `))
+      .map((p) => p.split(' ')[2]);
 
   beforeEach(() => {
     owed = [];
     ctrl.devices.value = [fast, slow];
-    answer = (req) => (new URL(req.url).port === '5002' ? new Promise((resolve, reject) => owed.push({ resolve, reject })) : { status: 204, body: '' });
+    answer = (req) =>
+      new URL(req.url).port === '5002' ? new Promise((resolve, reject) => owed.push({ resolve, reject })) : { status: 204, body: '' };
   });
 
   it('holds one request of it at a time; meanwhile the latest of each kind waits, in the order last asked', async () => {
@@ -131,7 +171,14 @@ describe('a panel slow to answer', () => {
     await ctrl.setBrightness(fast, 30);
     await ctrl.setHue(fast, 30);
     await settle();
-    const all = ['{"hue":{"value":10}}', '{"sat":{"value":50}}', '{"hue":{"value":20}}', '{"on":{"value":false}}', '{"brightness":{"value":30,"duration":10}}', '{"hue":{"value":30}}'];
+    const all = [
+      '{"hue":{"value":10}}',
+      '{"sat":{"value":50}}',
+      '{"hue":{"value":20}}',
+      '{"on":{"value":false}}',
+      '{"brightness":{"value":30,"duration":10}}',
+      '{"hue":{"value":30}}',
+    ];
     // The panel that answers has ended where it was last asked; the other is still on the first.
     expect(putsTo(5001).at(-1)).toBe(all[5]);
     expect(putsTo(5001)).toEqual(expect.arrayContaining([all[1], all[3], all[4]]));
@@ -154,7 +201,9 @@ describe('a panel slow to answer', () => {
       await settle();
     }
     expect(putsTo(5002)).toEqual(['{"hue":{"value":0}}', '{"hue":{"value":19}}']);
-    expect(memory.logLines).toEqual(Array.from({ length: 2 }, () => '色相控制: http://10.0.0.1:5002/api/v1/***/state: no answer within 10 s'));
+    expect(memory.logLines).toEqual(
+      Array.from({ length: 2 }, () => '色相控制: http://10.0.0.1:5002/api/v1/***/state: no answer within 10 s'),
+    );
   });
 
   it('drops what still waits when the app ends', async () => {
@@ -177,7 +226,13 @@ describe('_fetchDeviceState', () => {
     ct: { value: 4000, max: 100, min: 0 },
   };
   const wrapped = Object.fromEntries(Object.entries(bare).map(([k, v]) => [k, { [k]: v }]));
-  const state = () => ({ on: ctrl.isOn.value, brightness: ctrl.brightness.value, hue: ctrl.hue.value, sat: ctrl.sat.value, ct: ctrl.ct.value });
+  const state = () => ({
+    on: ctrl.isOn.value,
+    brightness: ctrl.brightness.value,
+    hue: ctrl.hue.value,
+    sat: ctrl.sat.value,
+    ct: ctrl.ct.value,
+  });
   const initial = { on: false, brightness: 0, hue: 0, sat: 0, ct: 1200 };
   const full = { on: true, brightness: 80, hue: 39, sat: 70, ct: 4000 };
 
@@ -204,7 +259,12 @@ describe('_fetchDeviceState', () => {
     ['an "on" reply without the value leaves isOn and reads the rest', { ...bare, on: { other: 1 } }, {}, { ...full, on: false }],
     ['a 2xx reply other than 200 leaves its property', bare, { hue: 204 }, { ...full, hue: 0 }],
     ['an error status ends the refresh there', bare, { hue: 500 }, { ...initial, on: true, brightness: 80 }],
-    ['a value of the wrong kind ends the refresh there', { ...bare, sat: { value: '70' } }, {}, { ...initial, on: true, brightness: 80, hue: 39 }],
+    [
+      'a value of the wrong kind ends the refresh there',
+      { ...bare, sat: { value: '70' } },
+      {},
+      { ...initial, on: true, brightness: 80, hue: 39 },
+    ],
     ['a whole-number "on" is the wrong kind', { ...bare, on: { value: 1 } }, {}, initial],
   ])('%s', async (_, bodies, status, expected) => {
     replies(bodies, status);

@@ -18,7 +18,8 @@ function entry(label: string, txt: Record<string, string>, more: Partial<MdnsEnt
   return { name: `${label}${SERVICE}`, host: `${label}.local`, port: 16021, addresses: ['10.0.0.2'], txt, ...more };
 }
 
-const doc = () => JSON.parse(memory.files.get('nanoleaf.json') ?? 'null') as { nanoleaf: Array<Record<string, string>> } & Record<string, unknown>;
+const doc = () =>
+  JSON.parse(memory.files.get('nanoleaf.json') ?? 'null') as { nanoleaf: Array<Record<string, string>> } & Record<string, unknown>;
 const titles = () => ctrl.devices.value.map((d) => `${d.room} ${d.name_} ${d.group} ${d.instanceName}|${d.authToken}`);
 
 beforeEach(() => {
@@ -76,7 +77,13 @@ describe('discoverDevices', () => {
   it('merges saved names and stored tokens by id; only the first saved entry of an id is read', async () => {
     memory.files.set(
       'nanoleaf.json',
-      JSON.stringify({ nanoleaf: [{ id: 'a', name_: '台灯', group: '2', room: '卧室' }, { id: 'a', name_: '别的' }, { id: 'b', name_: '只有名' }] }),
+      JSON.stringify({
+        nanoleaf: [
+          { id: 'a', name_: '台灯', group: '2', room: '卧室' },
+          { id: 'a', name_: '别的' },
+          { id: 'b', name_: '只有名' },
+        ],
+      }),
     );
     memory.secrets.set(tokenKey('a'), 'tok-a');
     found(entry('A', { id: 'a' }), entry('B', { id: 'b' }));
@@ -123,7 +130,13 @@ describe('tokens of older documents', () => {
   beforeEach(() => {
     memory.files.set(
       'nanoleaf.json',
-      JSON.stringify({ other: 1, nanoleaf: [{ id: 'a', name_: '灯', group: '0', room: '', authToken: 'legacy-a' }, { id: 'gone', authToken: 'legacy-g' }] }),
+      JSON.stringify({
+        other: 1,
+        nanoleaf: [
+          { id: 'a', name_: '灯', group: '0', room: '', authToken: 'legacy-a' },
+          { id: 'gone', authToken: 'legacy-g' },
+        ],
+      }),
     );
     found(entry('A', { id: 'a' }));
   });
@@ -163,7 +176,9 @@ describe('tokens of older documents', () => {
 
 describe('authenticateDevice', () => {
   const pairingReply = (req: HttpRequest): HttpResponse =>
-    req.url.endsWith('/api/v1/new') ? { status: 200, body: '{"auth_token":"fresh-token"}' } : { status: 200, body: req.url.endsWith('/on') ? '{"value":true}' : '{"value":42}' };
+    req.url.endsWith('/api/v1/new')
+      ? { status: 200, body: '{"auth_token":"fresh-token"}' }
+      : { status: 200, body: req.url.endsWith('/on') ? '{"value":true}' : '{"value":42}' };
 
   it('pairs, selects and refreshes the panel, keeps the token in the credential storage and saves an entry without it', async () => {
     found(entry('A', { id: 'a' }), entry('B', { id: 'b' }));
@@ -175,7 +190,9 @@ describe('authenticateDevice', () => {
     expect(ctrl.selectedDevice.value).toBe(ctrl.devices.value[1]);
     expect(memory.secrets.get(tokenKey('b'))).toBe('fresh-token');
     expect(memory.files.get('nanoleaf.json')).toBe('{"nanoleaf":[{"id":"b","name_":"","group":"0","room":""}]}');
-    expect(sent.slice(1).map((r) => r.url)).toEqual(['on', 'brightness', 'hue', 'sat', 'ct'].map((p) => `http://10.0.0.2:16021/api/v1/fresh-token/state/${p}`));
+    expect(sent.slice(1).map((r) => r.url)).toEqual(
+      ['on', 'brightness', 'hue', 'sat', 'ct'].map((p) => `http://10.0.0.2:16021/api/v1/fresh-token/state/${p}`),
+    );
     expect([ctrl.isOn.value, ctrl.brightness.value]).toEqual([true, 42]);
   });
 
@@ -187,7 +204,10 @@ describe('authenticateDevice', () => {
   });
 
   it('leaves an existing entry as it is, apart from a token it still held', async () => {
-    memory.files.set('nanoleaf.json', JSON.stringify({ nanoleaf: [{ room: '厨房', id: 'a', authToken: 'old', group: '4', name_: '吊灯' }] }));
+    memory.files.set(
+      'nanoleaf.json',
+      JSON.stringify({ nanoleaf: [{ room: '厨房', id: 'a', authToken: 'old', group: '4', name_: '吊灯' }] }),
+    );
     found(entry('A', { id: 'a' }));
     await ctrl.discoverDevices();
     answer = pairingReply;
@@ -251,7 +271,13 @@ describe('editDevice', () => {
   it('changes only name, room and group of the first entry of that id, in their places', async () => {
     memory.files.set(
       'nanoleaf.json',
-      JSON.stringify({ v: 2, nanoleaf: [{ room: 'r', extra: true, id: 'b', group: '0', name_: 'n' }, { id: 'b', name_: 'second' }] }),
+      JSON.stringify({
+        v: 2,
+        nanoleaf: [
+          { room: 'r', extra: true, id: 'b', group: '0', name_: 'n' },
+          { id: 'b', name_: 'second' },
+        ],
+      }),
     );
     await ctrl.editDevice('b', '', '新名', '3', '书房');
     expect(memory.files.get('nanoleaf.json')).toBe(

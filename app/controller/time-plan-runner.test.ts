@@ -31,7 +31,8 @@ async function at(seconds: number): Promise<void> {
   clock = target;
 }
 
-const player = (key: LayerKey) => ({ hem: healing.hemLayer, env: healing.envLayer, bgm: healing.bgmLayer, bbm: healing.bbmLayer })[key].player as FakeAudioPlayer;
+const player = (key: LayerKey) =>
+  ({ hem: healing.hemLayer, env: healing.envLayer, bgm: healing.bgmLayer, bbm: healing.bbmLayer })[key].player as FakeAudioPlayer;
 const playing = () => (['hem', 'env', 'bgm', 'bbm'] as const).filter((k) => player(k).playing);
 
 async function loadPlan(tasks: unknown[], seconds: number, name = '测试'): Promise<void> {
@@ -72,14 +73,25 @@ const cases: Case[] = [
     seconds: 2400,
     tasks: [task('hem', 0, 300)],
     script: [[0, 'start']],
-    checks: [[0.999, []], [1, ['hem']], [299.999, ['hem']], [300, []], [2401, []]],
+    checks: [
+      [0.999, []],
+      [1, ['hem']],
+      [299.999, ['hem']],
+      [300, []],
+      [2401, []],
+    ],
   },
   {
     case: 'two items with the same start begin in one tick',
     seconds: 600,
     tasks: [task('env', 60, 120), task('bgm', 60, 90)],
     script: [[0, 'start']],
-    checks: [[60.5, []], [61, ['env', 'bgm']], [90, ['env']], [120, []]],
+    checks: [
+      [60.5, []],
+      [61, ['env', 'bgm']],
+      [90, ['env']],
+      [120, []],
+    ],
   },
   {
     case: 'an item with end = start + 1 starts and stops in the same tick',
@@ -92,36 +104,66 @@ const cases: Case[] = [
     case: 'resuming after a pause at 100 s resumes only the layer that started last, plus items due now',
     seconds: 2400,
     tasks: [task('hem', 0, 900), task('env', 10, 900), task('bbm', 50, 900), task('bgm', 100, 900)],
-    script: [[0, 'start'], [100.5, 'pause'], [200, 'start']],
-    checks: [[99, ['hem', 'env', 'bbm']], [101, []], [200.999, []], [201, ['bgm', 'bbm']], [700, ['bgm', 'bbm']]],
+    script: [
+      [0, 'start'],
+      [100.5, 'pause'],
+      [200, 'start'],
+    ],
+    checks: [
+      [99, ['hem', 'env', 'bbm']],
+      [101, []],
+      [200.999, []],
+      [201, ['bgm', 'bbm']],
+      [700, ['bgm', 'bbm']],
+    ],
   },
   {
     case: 'quitting pauses every layer and a new start does nothing without a new plan',
     seconds: 2400,
     tasks: [task('hem', 0, 900), task('env', 0, 900)],
-    script: [[0, 'start'], [30.5, 'quit'], [31, 'start']],
-    checks: [[30, ['hem', 'env']], [30.5, []], [100, []]],
+    script: [
+      [0, 'start'],
+      [30.5, 'quit'],
+      [31, 'start'],
+    ],
+    checks: [
+      [30, ['hem', 'env']],
+      [30.5, []],
+      [100, []],
+    ],
   },
   {
     case: 'choosing another length while running stops the countdown and leaves the layers playing',
     seconds: 2400,
     tasks: [task('hem', 0, 900), task('env', 20, 900)],
-    script: [[0, 'start'], [10.5, { plan: 3600 }]],
-    checks: [[10.5, ['hem']], [60, ['hem']]],
+    script: [
+      [0, 'start'],
+      [10.5, { plan: 3600 }],
+    ],
+    checks: [
+      [10.5, ['hem']],
+      [60, ['hem']],
+    ],
   },
   {
     case: 'an unknown player never touches a layer',
     seconds: 600,
     tasks: [task('木鱼', 0, 5), task('hem', 2, 5)],
     script: [[0, 'start']],
-    checks: [[1, []], [3, ['hem']]],
+    checks: [
+      [1, []],
+      [3, ['hem']],
+    ],
   },
   {
     case: 'a malformed item ends the run-through of its tick; the countdown goes on',
     seconds: 600,
     tasks: [task('hem', 0, 50), task('env', '1', 50), task('bgm', 0, 50)],
     script: [[0, 'start']],
-    checks: [[1, ['hem']], [50, []]],
+    checks: [
+      [1, ['hem']],
+      [50, []],
+    ],
   },
 ];
 

@@ -1,5 +1,13 @@
 import { Data } from '../platform/data';
-import { defaultVolumes, LAYER_KEYS, storedVolumes, VOLUME_DOCUMENT, volumeDocument, type LayerKey, type LayerVolumes } from '../data/volume-document';
+import {
+  defaultVolumes,
+  LAYER_KEYS,
+  storedVolumes,
+  VOLUME_DOCUMENT,
+  volumeDocument,
+  type LayerKey,
+  type LayerVolumes,
+} from '../data/volume-document';
 import type { MyAudioCtrl } from './ctrl';
 import { HealingController } from './healing-controller';
 import { find } from './registry';

@@ -97,7 +97,15 @@ export class WaveChart7Controller extends MultiSeriesChart {
   readonly series4 = newSeries();
   readonly series5 = newSeries();
   readonly series6 = newSeries();
-  readonly seriesList: readonly Series[] = [this.series0, this.series1, this.series2, this.series3, this.series4, this.series5, this.series6];
+  readonly seriesList: readonly Series[] = [
+    this.series0,
+    this.series1,
+    this.series2,
+    this.series3,
+    this.series4,
+    this.series5,
+    this.series6,
+  ];
 }
 
 export class WaveChart8Controller extends MultiSeriesChart {

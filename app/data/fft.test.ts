@@ -3,7 +3,6 @@ import { dft, dftPlan } from './fft';
 import { chirp, ComplexFft, nextSmooth, radices, unitRoots } from './fft-radix';
 import { mulberry32 } from './seeded-random';
 
-
 /** Textbook O(N²) DFT; twiddles indexed by jk mod N so every angle is exact to rounding. */
 function directDft(re: number[], im: number[]): number[] {
   const n = re.length;
@@ -51,7 +50,7 @@ describe('dft', () => {
     expect(worst).toBeLessThan(1e-9);
   });
 
-  it('a plan with the HRV bands\' bins (frequency ≤ 0.4) equals the direct DFT for every N from 1 to 600', () => {
+  it("a plan with the HRV bands' bins (frequency ≤ 0.4) equals the direct DFT for every N from 1 to 600", () => {
     const next = mulberry32(5150);
     for (let n = 1; n <= 600; n++) {
       let bins = 0;
@@ -62,7 +61,10 @@ describe('dft', () => {
       dftPlan(n, bins).transformReal(got, rr);
       const realErr = relativeError(got, want);
       const z = rr.flatMap((v) => [v, next() - 0.5]);
-      const zWant = directDft(rr, z.filter((_, i) => i % 2 === 1)).slice(0, 2 * bins);
+      const zWant = directDft(
+        rr,
+        z.filter((_, i) => i % 2 === 1),
+      ).slice(0, 2 * bins);
       dftPlan(n, bins).transform(got, z);
       const complexErr = relativeError(got, zWant);
       if (!(realErr <= 1e-9) || !(complexErr <= 1e-9)) throw new Error(`N=${n}, bins=${bins}: ${realErr} / ${complexErr}`);

@@ -33,12 +33,29 @@ describe('decodeJson', () => {
     expect(decodeJson('1.0')).toBeInstanceOf(JsonReal);
   });
 
-  it.each(['', '01', '1.', '.5', '+1', '1e', 'NaN', 'Infinity', "'a'", '{"a":1,}', '[1,]', '{a:1}', '"\u0001"', '"\\x"', '[1] 2', 'nul', '{"a" 1}', '[1 2]', '{'])(
-    'rejects %j',
-    (text) => {
-      expect(() => decodeJson(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '1e',
+    'NaN',
+    'Infinity',
+    "'a'",
+    '{"a":1,}',
+    '[1,]',
+    '{a:1}',
+    '"\u0001"',
+    '"\\x"',
+    '[1] 2',
+    'nul',
+    '{"a" 1}',
+    '[1 2]',
+    '{',
+  ])('rejects %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
 
   it('makes "__proto__" an own member and leaves the prototype alone', () => {
     const value = decodeJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
@@ -67,7 +84,10 @@ describe('decodeJson', () => {
 
 describe('encodeJson', () => {
   it.each([
-    [{ hem: new JsonReal(1), env: new JsonReal(0), bgm: new JsonReal(0.5), bbm: new JsonReal(1e-7) }, '{"hem":1.0,"env":0.0,"bgm":0.5,"bbm":1e-7}'],
+    [
+      { hem: new JsonReal(1), env: new JsonReal(0), bgm: new JsonReal(0.5), bbm: new JsonReal(1e-7) },
+      '{"hem":1.0,"env":0.0,"bgm":0.5,"bbm":1e-7}',
+    ],
     [[new JsonReal(-3), 2, null, new JsonReal(-0)], '[-3.0,2,null,-0.0]'],
     [{ a: undefined, b: new JsonReal(Number.NaN) }, '{"b":null}'],
   ])('writes %o', (value, text) => {
@@ -112,7 +132,8 @@ describe('large and deep documents', () => {
     let at = value;
     for (;;) {
       if (Array.isArray(at) && at.length === 1) at = at[0];
-      else if (at !== null && typeof at === 'object' && !(at instanceof JsonReal) && Object.keys(at).length === 1 && 'a' in at) at = (at as { a: unknown }).a;
+      else if (at !== null && typeof at === 'object' && !(at instanceof JsonReal) && Object.keys(at).length === 1 && 'a' in at)
+        at = (at as { a: unknown }).a;
       else return { depth, inner: at };
       depth++;
     }

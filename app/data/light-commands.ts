@@ -32,7 +32,12 @@ export const brightnessCommand = (value: number): LightCommand => state('brightn
 export const hueCommand = (value: number): LightCommand => state('hue', { value }, HUE_PREFIX);
 export const satCommand = (value: number): LightCommand => state('sat', { value }, SAT_PREFIX);
 export const ctCommand = (value: number): LightCommand => state('ct', { value }, CT_PREFIX);
-export const effectCommand = (name: string): LightCommand => ({ path: '/effects', body: JSON.stringify({ select: name }), kind: 'effect', logPrefix: EFFECT_PREFIX });
+export const effectCommand = (name: string): LightCommand => ({
+  path: '/effects',
+  body: JSON.stringify({ select: name }),
+  kind: 'effect',
+  logPrefix: EFFECT_PREFIX,
+});
 
 /** The properties a refresh reads, in this order. */
 export const REFRESHED: readonly LightProperty[] = ['on', 'brightness', 'hue', 'sat', 'ct'];

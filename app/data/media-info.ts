@@ -50,7 +50,12 @@ const TRACK_ARTWORK = [{ path: 'assets/images/3.png', sizes: '160x160' }];
 /** The lock screen's entry for a library track: its row's title and image, under the library's name. */
 export function libraryPictureOf(p: LibraryPicture): MediaPicture {
   return {
-    info: { title: `Tonaleth ${p.track}`, artist: ARTIST, album: p.all ? '播放全部' : '在线乐库', artwork: p.all ? PLAY_ALL_ARTWORK : TRACK_ARTWORK },
+    info: {
+      title: `Tonaleth ${p.track}`,
+      artist: ARTIST,
+      album: p.all ? '播放全部' : '在线乐库',
+      artwork: p.all ? PLAY_ALL_ARTWORK : TRACK_ARTWORK,
+    },
     state: p.paused ? 'paused' : 'playing',
   };
 }

@@ -57,7 +57,13 @@ describe('addresses', () => {
 
   it('builds the panel of an entry: label before the first dot, TXT fields, saved values', () => {
     const d = deviceFromEntry(
-      { name: 'Canvas 9F.._nanoleafapi._tcp.local', host: 'canvas.local', port: 16021, addresses: ['fe80::2', '10.0.0.9'], txt: { id: 'X' } },
+      {
+        name: 'Canvas 9F.._nanoleafapi._tcp.local',
+        host: 'canvas.local',
+        port: 16021,
+        addresses: ['fe80::2', '10.0.0.9'],
+        txt: { id: 'X' },
+      },
       { name_: '灯', room: '', group: '3', authToken: 't' },
     );
     expect({ ...d }).toEqual({
@@ -78,7 +84,9 @@ describe('addresses', () => {
 
 describe('withoutToken', () => {
   it('cuts the token out, plain and URL-encoded', () => {
-    expect(withoutToken('GET http://1.2.3.4:1/api/v1/a%2Fb/state failed for a/b', 'a/b')).toBe('GET http://1.2.3.4:1/api/v1/***/state failed for ***');
+    expect(withoutToken('GET http://1.2.3.4:1/api/v1/a%2Fb/state failed for a/b', 'a/b')).toBe(
+      'GET http://1.2.3.4:1/api/v1/***/state failed for ***',
+    );
     expect(withoutToken('no token here', '')).toBe('no token here');
   });
 });

@@ -30,7 +30,10 @@ describe('the LF/HF index of the signal step', () => {
   it.each([
     ['an hrv message adds to it', (s: SignalState) => void takeSignalMessage(s, hrv([950]))],
     ['its holder changes a value in place', (s: SignalState) => void (s.hrvBuffer[3] = 1200)],
-    ['its holder replaces it with one as long', (s: SignalState & { hrvBuffer: number[] }) => void s.hrvBuffer.splice(0, 40, ...intervals(40, 7))],
+    [
+      'its holder replaces it with one as long',
+      (s: SignalState & { hrvBuffer: number[] }) => void s.hrvBuffer.splice(0, 40, ...intervals(40, 7)),
+    ],
   ])('is computed again when %s', (_, change) => {
     takeSignalMessage(state, hrv(intervals(40)));
     change(state);

@@ -91,7 +91,13 @@ describe('runThrough', () => {
   });
 
   it('reads an item with both texts absent as empty', () => {
-    expect(readTaskItem({ start: 1, end: 2, interval: 'i', task: {} })).toEqual({ start: 1, end: 2, interval: 'i', player: '', healing: '' });
+    expect(readTaskItem({ start: 1, end: 2, interval: 'i', task: {} })).toEqual({
+      start: 1,
+      end: 2,
+      interval: 'i',
+      player: '',
+      healing: '',
+    });
   });
 });
 
@@ -102,22 +108,25 @@ describe('the packaged healing.json', () => {
     expect(Object.keys(doc).sort()).toEqual(_pla.map(([label]) => label).sort());
   });
 
-  it.each(_pla.map(([label, seconds]) => [label, seconds] as const))('plan %s fits inside %i seconds and uses all four layers', (label, seconds) => {
-    const plan = parsePlan(doc, label);
-    expect(plan).not.toBeNull();
-    const tasks = plan!.tasks.map((t) => readTaskItem(t));
-    expect(tasks).not.toContain(null);
-    const layers = new Set<string>();
-    for (const t of tasks) {
-      // A start at N or later never begins; an end past N never stops before the plan does.
-      expect(t!.start).toBeGreaterThanOrEqual(0);
-      expect(t!.start).toBeLessThan(seconds);
-      expect(t!.end).toBeGreaterThan(t!.start);
-      expect(t!.end).toBeLessThanOrEqual(seconds);
-      layers.add(t!.player);
-    }
-    expect([...layers].sort()).toEqual(['双耳节拍', '生境纯音', '经典器乐', '脑波音频'].sort());
-  });
+  it.each(_pla.map(([label, seconds]) => [label, seconds] as const))(
+    'plan %s fits inside %i seconds and uses all four layers',
+    (label, seconds) => {
+      const plan = parsePlan(doc, label);
+      expect(plan).not.toBeNull();
+      const tasks = plan!.tasks.map((t) => readTaskItem(t));
+      expect(tasks).not.toContain(null);
+      const layers = new Set<string>();
+      for (const t of tasks) {
+        // A start at N or later never begins; an end past N never stops before the plan does.
+        expect(t!.start).toBeGreaterThanOrEqual(0);
+        expect(t!.start).toBeLessThan(seconds);
+        expect(t!.end).toBeGreaterThan(t!.start);
+        expect(t!.end).toBeLessThanOrEqual(seconds);
+        layers.add(t!.player);
+      }
+      expect([...layers].sort()).toEqual(['双耳节拍', '生境纯音', '经典器乐', '脑波音频'].sort());
+    },
+  );
 
   it.each(_pla.map(([label]) => label))('plan %s never starts a layer that is still playing', (label) => {
     const tasks = parsePlan(doc, label)!.tasks.map((t) => readTaskItem(t)!);

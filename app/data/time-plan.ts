@@ -95,9 +95,7 @@ export function newRunState(): RunState {
   return { name: '', paused: false };
 }
 
-export type PlanStep =
-  | { kind: 'begin'; index: number; layer: LayerKey; notice: string }
-  | { kind: 'stop'; index: number; layer: LayerKey };
+export type PlanStep = { kind: 'begin'; index: number; layer: LayerKey; notice: string } | { kind: 'stop'; index: number; layer: LayerKey };
 
 export interface RunThrough {
   /** In list order; a begin and a stop of the same item come in that order. */

@@ -14,7 +14,11 @@ describe('absorb', () => {
   });
 
   it('names an error whose own text throws instead of throwing again', () => {
-    const hostile = { toString: () => { throw new Error('no'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('no');
+      },
+    };
     expect(errorText(hostile)).toBe('unprintable error');
   });
 });

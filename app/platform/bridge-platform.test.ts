@@ -6,7 +6,8 @@ import { SECRET_HEADER } from './wire';
 
 const base = new URL('http://127.0.0.1:8787/');
 const page = (secret: string) => `<html><head><meta name="tonaleth-bridge" content="${secret}"></head></html>`;
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 let calls: Array<{ url: string; secret: string | null }>;
 let answers: Array<() => Response>;
@@ -42,7 +43,10 @@ describe('BridgePlatform.http', () => {
       () => json(403, { error: 'forbidden' }),
       () => json(200, { status: 200, body: '{}' }),
     );
-    await expect(bridge().http.request({ method: 'GET', url: 'http://10.0.0.5:16021/api/v1/t/state/on' })).resolves.toEqual({ status: 200, body: '{}' });
+    await expect(bridge().http.request({ method: 'GET', url: 'http://10.0.0.5:16021/api/v1/t/state/on' })).resolves.toEqual({
+      status: 200,
+      body: '{}',
+    });
     expect(calls.map((c) => [new URL(c.url).pathname, c.secret])).toEqual([
       ['/platform/http', 'old'],
       ['/', null],
@@ -65,7 +69,9 @@ describe('BridgePlatform.http', () => {
 
   it("names the host's error of a panel that cannot be reached", async () => {
     answers.push(() => json(502, { error: '10.0.0.5:16021: ECONNREFUSED' }));
-    await expect(bridge().http.request({ method: 'GET', url: 'http://10.0.0.5:16021/' })).rejects.toThrow('POST platform/http: 502: 10.0.0.5:16021: ECONNREFUSED');
+    await expect(bridge().http.request({ method: 'GET', url: 'http://10.0.0.5:16021/' })).rejects.toThrow(
+      'POST platform/http: 502: 10.0.0.5:16021: ECONNREFUSED',
+    );
   });
 });
 
@@ -76,7 +82,9 @@ describe('BridgePlatform and its requests', () => {
       'fetch',
       vi.fn((_url: URL | string, init?: RequestInit) => {
         seen = init;
-        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       }),
     );
     const abort = new AbortController();
@@ -87,7 +95,7 @@ describe('BridgePlatform and its requests', () => {
     expect(seen!.signal).toBe(abort.signal);
   });
 
-  it('takes the library from the page\'s own origin, and accounts from the service', () => {
+  it("takes the library from the page's own origin, and accounts from the service", () => {
     const doc = new DOMParser().parseFromString(
       `<html><head><meta name="tonaleth-config" content='{"serviceBaseUrl":"http://127.0.0.1:41234","testHooks":false}'></head></html>`,
       'text/html',
@@ -103,7 +111,11 @@ describe('BridgePlatform on a forgotten device', () => {
   it.each([
     ['a bridge call', (b: BridgePlatform) => b.documents.read('volume.json'), () => answers.push(unpaired)],
     // A restarted host's 403 sends the bridge to the page, which answers the host's screen with 401.
-    ['the page fetched for a fresh secret', (b: BridgePlatform) => b.secure.get('bearer'), () => answers.push(() => json(403, { error: 'forbidden' }))],
+    [
+      'the page fetched for a fresh secret',
+      (b: BridgePlatform) => b.secure.get('bearer'),
+      () => answers.push(() => json(403, { error: 'forbidden' })),
+    ],
   ])('ends the bridge at the first 401 of %s and calls onUnpaired once', async (_what, act, prepare) => {
     const real = vi.mocked(fetch).getMockImplementation()!;
     vi.mocked(fetch).mockImplementation(async (url, init) =>
@@ -142,7 +154,10 @@ describe('BridgePlatform on a forgotten device', () => {
       const onUnpaired = vi.fn();
       b.onUnpaired = onUnpaired;
       const errors: unknown[] = [];
-      b.eventChannel('x').listen(() => {}, (e) => errors.push(e));
+      b.eventChannel('x').listen(
+        () => {},
+        (e) => errors.push(e),
+      );
       // An open channel that the host closes: a reconnect while the device is known...
       sockets[0]!.onopen!();
       sockets[0]!.onclose!();

@@ -131,7 +131,10 @@ export class BridgePlatform implements Platform {
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     const connect = () => {
       if (this.unpaired) return;
-      const url = new URL(`platform/channel?name=${encodeURIComponent(name)}&${SECRET_QUERY}=${encodeURIComponent(this.secret)}`, this.base);
+      const url = new URL(
+        `platform/channel?name=${encodeURIComponent(name)}&${SECRET_QUERY}=${encodeURIComponent(this.secret)}`,
+        this.base,
+      );
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
       const ws = new WebSocket(url);
       socket = ws;
@@ -148,7 +151,9 @@ export class BridgePlatform implements Platform {
         if (opened) onError(new Error('event channel closed'));
         retryTimer = setTimeout(() => {
           // A refused upgrade may mean the host restarted with a new secret.
-          this.refreshSecret().catch(() => {}).finally(() => !cancelled && connect());
+          this.refreshSecret()
+            .catch(() => {})
+            .finally(() => !cancelled && connect());
         }, retryDelay);
         retryDelay = Math.min(retryDelay * 2, 5000);
       };
@@ -215,8 +220,10 @@ export class BridgePlatform implements Platform {
   }
 
   history: HistoryPort = {
-    list: async (offset, limit) => (await (await this.call('GET', `platform/history?offset=${offset}&limit=${limit}`)).json()) as HistoryPage,
-    detail: async (id) => (await (await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}`)).json()) as SessionDetail | null,
+    list: async (offset, limit) =>
+      (await (await this.call('GET', `platform/history?offset=${offset}&limit=${limit}`)).json()) as HistoryPage,
+    detail: async (id) =>
+      (await (await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}`)).json()) as SessionDetail | null,
     remove: async (id) => {
       await this.call('DELETE', `platform/history/sessions/${encodeURIComponent(id)}`);
     },
@@ -237,7 +244,9 @@ export class BridgePlatform implements Platform {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
     plan: (notice: PlanNotice) => {
-      this.call('POST', 'platform/history/plan', JSON.stringify(notice), 'application/json').catch((error: unknown) => this.log(`plan notice failed: ${String(error)}`));
+      this.call('POST', 'platform/history/plan', JSON.stringify(notice), 'application/json').catch((error: unknown) =>
+        this.log(`plan notice failed: ${String(error)}`),
+      );
     },
     exited: () => {
       this.call('POST', 'platform/history/exit', '{}', 'application/json').catch(() => {});

@@ -51,7 +51,14 @@ export class MemoryHistory implements HistoryPort {
       .slice(0, 30)
       .map((e) => ({ id: e.id, startedAt: e.startedAt, calmMinutes: e.figures.calmMs / 60_000 }))
       .reverse();
-    return { saving: this.saving, off: this.off, total: this.entries.length, offset, entries: this.entries.slice(offset, offset + limit), trend };
+    return {
+      saving: this.saving,
+      off: this.off,
+      total: this.entries.length,
+      offset,
+      entries: this.entries.slice(offset, offset + limit),
+      trend,
+    };
   }
 
   async detail(id: string): Promise<SessionDetail | null> {
@@ -62,7 +69,12 @@ export class MemoryHistory implements HistoryPort {
     const line = (f: (i: number) => number): [number, number][] => Array.from({ length: 20 }, (_, i) => [i * 3000, f(i)]);
     return {
       entry,
-      series: { attention: line((i) => 40 + i), meditation: line((i) => 70 - i), heartRate: line(() => 66), bands: { delta: line(() => 0.3), theta: line(() => 0.2) } },
+      series: {
+        attention: line((i) => 40 + i),
+        meditation: line((i) => 70 - i),
+        heartRate: line(() => 66),
+        bands: { delta: line(() => 0.3), theta: line(() => 0.2) },
+      },
       marks: [{ t: 15_000, label: '2:05:00-10:00:脑波音频:放松' }],
     };
   }

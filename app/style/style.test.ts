@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  colorList,
-  defaultLightScheme,
-  defaultScheme,
-  resolveColor,
-  sharedColorsOf,
-  sharedThemeColors,
-} from './style';
+import { colorList, defaultLightScheme, defaultScheme, resolveColor, sharedColorsOf, sharedThemeColors } from './style';
 import { appThemes } from './theme';
 
 const hex = /^#[0-9a-f]{6}$/;
@@ -14,7 +7,9 @@ const hex = /^#[0-9a-f]{6}$/;
 // WCAG contrast of two #rrggbb colours.
 function contrast(a: string, b: string): number {
   const luminance = (c: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    const [r, g, bl] = [1, 3, 5]
+      .map((i) => parseInt(c.slice(i, i + 2), 16) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
     return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
   };
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
@@ -60,7 +55,8 @@ describe('shared colours', () => {
     const colors = appThemes()[theme].colors as Record<string, string>;
     const shared = sharedThemeColors()[theme];
     for (const text of ['shared-primary', 'shared-secondary']) {
-      for (const ground of ['background', 'surface']) expect(contrast(shared[text]!, colors[ground]!), `${text} on ${ground}`).toBeGreaterThan(4.5);
+      for (const ground of ['background', 'surface'])
+        expect(contrast(shared[text]!, colors[ground]!), `${text} on ${ground}`).toBeGreaterThan(4.5);
       // Headers and rows draw their text on the containers, captions on their own background.
       for (const ground of ['shared-primary-container', 'shared-secondary-container', 'shared-caption', 'shared-surface']) {
         expect(contrast(shared[text]!, shared[ground]!), `${text} on ${ground}`).toBeGreaterThan(4.5);

@@ -139,7 +139,7 @@ describe('BrainWaveView charts and controls', () => {
     expect(color()).toBe(colorPrimary());
   });
 
-  it('a message renders nothing again in the sheet: only the icon\'s colour changes', async () => {
+  it("a message renders nothing again in the sheet: only the icon's colour changes", async () => {
     let updates = 0;
     const w = mountWithVuetify(BrainWaveView, {
       global: { stubs: { WaveChart: true, WaveChart8: true }, mixins: [{ updated: () => updates++ }] },

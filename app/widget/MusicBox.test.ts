@@ -77,7 +77,9 @@ describe('energy music', () => {
   it('pressing 60分钟 checks only that option and reloads the plan with 3600 seconds', async () => {
     await choose(3);
     await press('[data-test="duration-1"]');
-    const checked = [0, 1, 2, 3].map((i) => album()!.querySelector(`[data-test="duration-${i}"] path`)?.getAttribute('d') === mdiCheckboxMarked);
+    const checked = [0, 1, 2, 3].map(
+      (i) => album()!.querySelector(`[data-test="duration-${i}"] path`)?.getAttribute('d') === mdiCheckboxMarked,
+    );
     expect(checked).toEqual([false, true, false, false]);
     expect([healing.durationIndex.value, healing.planName.value, healing.remainingSeconds.value]).toEqual([1, '60分钟', 3600]);
   });

@@ -130,7 +130,9 @@ describe('NanoleafDashboard', () => {
         document.querySelector<HTMLElement>(`[data-test="nanoleaf-edit-${which}"]`)!.click();
         await flushPromises();
       };
-      const open = () => document.querySelector('[data-test="nanoleaf-edit-dialog"]') !== null && w.findComponent({ name: 'VDialog' }).props('modelValue') === true;
+      const open = () =>
+        document.querySelector('[data-test="nanoleaf-edit-dialog"]') !== null &&
+        w.findComponent({ name: 'VDialog' }).props('modelValue') === true;
       return { input, type, press, open, edit };
     }
 

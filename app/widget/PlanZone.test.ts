@@ -75,7 +75,7 @@ describe('PlanZone', () => {
   it.each([
     ['取消', '[data-test="confirm-cancel"]', 0],
     ['确认', '[data-test="confirm-ok"]', 1],
-  ])('the close dialog\'s %s quits %i times and closes', async (_label, button, quits) => {
+  ])("the close dialog's %s quits %i times and closes", async (_label, button, quits) => {
     const w = zone();
     await w.find('.paragraph-list-tile__trailing').trigger('click');
     await nextTick();

@@ -56,9 +56,24 @@ describe('VolumeView', () => {
 
   it.each([
     { name: 'without a stored document', stored: undefined, rows: ['50%', '50%', '50%', '50%'], balance: ['脑波 50%', '50% 生境'] },
-    { name: 'with 0.2, 0.8, 1.0, 0.0 stored', stored: '{"hem":0.2,"env":0.8,"bgm":1.0,"bbm":0.0}', rows: ['20%', '80%', '100%', '0%'], balance: ['脑波 20%', '80% 生境'] },
-    { name: 'with 0.29, 0.999, 0.57, 0.01 stored', stored: '{"hem":0.29,"env":0.999,"bgm":0.57,"bbm":0.01}', rows: ['29%', '99%', '57%', '1%'], balance: ['脑波 22%', '77% 生境'] },
-    { name: 'with hem and env both 0', stored: '{"hem":0.0,"env":0.0,"bgm":0.5,"bbm":0.5}', rows: ['0%', '0%', '50%', '50%'], balance: ['脑波 50%', '50% 生境'] },
+    {
+      name: 'with 0.2, 0.8, 1.0, 0.0 stored',
+      stored: '{"hem":0.2,"env":0.8,"bgm":1.0,"bbm":0.0}',
+      rows: ['20%', '80%', '100%', '0%'],
+      balance: ['脑波 20%', '80% 生境'],
+    },
+    {
+      name: 'with 0.29, 0.999, 0.57, 0.01 stored',
+      stored: '{"hem":0.29,"env":0.999,"bgm":0.57,"bbm":0.01}',
+      rows: ['29%', '99%', '57%', '1%'],
+      balance: ['脑波 22%', '77% 生境'],
+    },
+    {
+      name: 'with hem and env both 0',
+      stored: '{"hem":0.0,"env":0.0,"bgm":0.5,"bbm":0.5}',
+      rows: ['0%', '0%', '50%', '50%'],
+      balance: ['脑波 50%', '50% 生境'],
+    },
   ])('$name shows rows $rows and balance $balance', async ({ stored, rows, balance }) => {
     const m = await mixer(stored);
     expect(m.rows()).toEqual(rows);
@@ -111,7 +126,10 @@ describe('VolumeView', () => {
     const { view } = await mixer();
     const icon = () => view.find('[data-test="mute-all"] path').attributes('d');
     // A toggle: one name, its state in aria-pressed.
-    const toggle = () => [view.find('[data-test="mute-all"]').attributes('aria-label'), view.find('[data-test="mute-all"]').attributes('aria-pressed')];
+    const toggle = () => [
+      view.find('[data-test="mute-all"]').attributes('aria-label'),
+      view.find('[data-test="mute-all"]').attributes('aria-pressed'),
+    ];
     expect(icon()).toBe(mdiVolumeHigh);
     expect(toggle()).toEqual(['静音', 'false']);
     await view.find('[data-test="mute-all"]').trigger('click');
@@ -121,10 +139,13 @@ describe('VolumeView', () => {
   });
 
   it.each([
-    ['the page is hidden', () => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
     ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
   ])('saves while open when %s, and stops listening once closed', async (_case, leave) => {
     const m = await mixer();

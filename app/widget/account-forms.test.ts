@@ -116,7 +116,13 @@ describe('registration form', () => {
     first.unmount();
 
     const again = mountWithVuetify(RegisterView);
-    expect(again.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['医院', '小林', '13700137000', '24681357', '南京']);
+    expect(again.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '医院',
+      '小林',
+      '13700137000',
+      '24681357',
+      '南京',
+    ]);
     await again.get('[data-test="register-submit"]').trigger('click');
     await flushPromises();
     expect(sent[0]!.url).toMatch(/\/api\/register\/$/);

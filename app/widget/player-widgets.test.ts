@@ -221,7 +221,12 @@ describe('CircularProgress and LayerRings', () => {
     const view = mountWithVuetify(LayerRings, { props: { layers: ctrls, titles, muted: false } });
     const rings = () => view.findAll('[role="progressbar"]').map((r) => r.attributes('aria-valuenow'));
     const said = () => view.findAll('[role="progressbar"]').map((r) => `${r.attributes('aria-label')} ${r.attributes('aria-valuetext')}`);
-    expect(view.findAll('.circular-progress').map((r) => (r.element as HTMLElement).style.width)).toEqual(['120px', '100px', '80px', '60px']);
+    expect(view.findAll('.circular-progress').map((r) => (r.element as HTMLElement).style.width)).toEqual([
+      '120px',
+      '100px',
+      '80px',
+      '60px',
+    ]);
     expect(rings()).toEqual(['0', '0', '0', '0']);
     await ctrls[1]!.seekAudio(150_000);
     await flushPromises();

@@ -13,7 +13,13 @@ function display(startStep = 0, startPlaying = true) {
   const playing = ref(startPlaying);
   const hidden = ref(false);
   const scope = effectScope();
-  const shown = scope.run(() => useBeatStep(() => target.value, () => playing.value, () => hidden.value))!;
+  const shown = scope.run(() =>
+    useBeatStep(
+      () => target.value,
+      () => playing.value,
+      () => hidden.value,
+    ),
+  )!;
   return { target, playing, hidden, shown, scope };
 }
 

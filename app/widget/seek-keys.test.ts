@@ -37,7 +37,13 @@ describe('seek bar keys', () => {
     // A held key repeats its keydown before its one keyup.
     expect([key('keydown', 'ArrowRight'), key('keydown', 'ArrowRight'), key('keydown', 'ArrowRight')]).toEqual([true, true, true]);
     expect(key('keyup', 'ArrowRight')).toBe(true);
-    expect(calls).toEqual(['pause', `show ${60_000 + SEEK_STEP_MS}`, `show ${60_000 + 2 * SEEK_STEP_MS}`, `show ${60_000 + 3 * SEEK_STEP_MS}`, `seek and play ${60_000 + 3 * SEEK_STEP_MS}`]);
+    expect(calls).toEqual([
+      'pause',
+      `show ${60_000 + SEEK_STEP_MS}`,
+      `show ${60_000 + 2 * SEEK_STEP_MS}`,
+      `show ${60_000 + 3 * SEEK_STEP_MS}`,
+      `seek and play ${60_000 + 3 * SEEK_STEP_MS}`,
+    ]);
     // Other keys leave the slider alone.
     expect([key('keydown', 'Tab'), key('keyup', 'Tab')]).toEqual([false, false]);
     expect(calls).toHaveLength(5);

@@ -10,8 +10,7 @@ import ItemListTile from './ItemListTile.vue';
 import ParagraphBottomListTile from './ParagraphBottomListTile.vue';
 import ParagraphListTile from './ParagraphListTile.vue';
 
-const paragraph = (props: Record<string, string> = {}) =>
-  mountWithVuetify(ParagraphListTile, { props: { title: '计划', ...props } });
+const paragraph = (props: Record<string, string> = {}) => mountWithVuetify(ParagraphListTile, { props: { title: '计划', ...props } });
 
 describe('ParagraphListTile', () => {
   it.each([

@@ -17,7 +17,8 @@ afterEach(async () => {
 /** Three sessions, listed once by a store: the index is written. */
 async function listedOnce(): Promise<string[]> {
   const ids = [];
-  for (let i = 0; i < 3; i++) ids.push(await writeFixtureSession(dir, { startedAt: Date.UTC(2026, 0, 1 + i, 20), seconds: 61, seed: i + 1 }));
+  for (let i = 0; i < 3; i++)
+    ids.push(await writeFixtureSession(dir, { startedAt: Date.UTC(2026, 0, 1 + i, 20), seconds: 61, seed: i + 1 }));
   // Whole seconds, which a test can set again exactly.
   for (const id of ids) await utimes(metaFile(dir, id), 1_767_000_000, 1_767_000_000);
   await new HistoryStore(dir).list();
@@ -43,7 +44,11 @@ describe('the index of the kept sessions', () => {
   });
 
   it.each([
-    ['a description changed in size', async (id: string) => writeFile(metaFile(dir, id), JSON.stringify({ ...JSON.parse(await readFile(metaFile(dir, id), 'utf8')), source: 'serial' }))],
+    [
+      'a description changed in size',
+      async (id: string) =>
+        writeFile(metaFile(dir, id), JSON.stringify({ ...JSON.parse(await readFile(metaFile(dir, id), 'utf8')), source: 'serial' })),
+    ],
     ['a damaged index', async () => writeFile(join(dir, INDEX_FILE), '{"version":1,"entries":[[1,')],
     ['an index of another version', async () => writeFile(join(dir, INDEX_FILE), '{"version":99,"entries":"x"}')],
   ])('is read past for %s', async (_what, spoil: (id: string) => Promise<unknown>) => {

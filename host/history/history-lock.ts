@@ -36,7 +36,10 @@ export async function withHistoryLock<T>(dir: string, work: () => Promise<T>, op
     }
     // An empty lock file is one being written this moment, or one a crash left before its pid.
     if (!(owner > 0)) {
-      const age = await stat(path).then((s) => Date.now() - s.mtimeMs, () => 0);
+      const age = await stat(path).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
       if (age > 5000) await rm(path, { force: true });
     } else if (!told && owner !== process.pid) {
       told = true;

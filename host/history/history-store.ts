@@ -20,7 +20,19 @@ import { parseRecordLine, readRecording } from '../signal/recording';
 import { downsample } from './downsample';
 import { withHistoryLock, type LockOptions } from './history-lock';
 import { writeAtomically } from '../atomic-file';
-import { eventsFile, marksOf, metaFile, planOf, readMeta, readSeries, seriesFile, validSessionId, writeMeta, writeSeries, type SessionMeta } from './session-files';
+import {
+  eventsFile,
+  marksOf,
+  metaFile,
+  planOf,
+  readMeta,
+  readSeries,
+  seriesFile,
+  validSessionId,
+  writeMeta,
+  writeSeries,
+  type SessionMeta,
+} from './session-files';
 import { SessionSummary } from './session-summary';
 
 const SESSION_FILE = /^(\d{13}-[0-9a-f]{4})\.(json|jsonl)$/;
@@ -175,7 +187,9 @@ export class HistoryStore {
     const found: (HistoryEntry | null)[] = [];
     // Looked at a few dozen at once: one by one, a thousand descriptions take most of a second.
     for (let i = 0; i < ids.length; i += STAT_AT_ONCE) {
-      found.push(...(await Promise.all(ids.slice(i, i + STAT_AT_ONCE).map((id) => this.entryFor(id, files.get(id)!.meta, files.get(id)!.events)))));
+      found.push(
+        ...(await Promise.all(ids.slice(i, i + STAT_AT_ONCE).map((id) => this.entryFor(id, files.get(id)!.meta, files.get(id)!.events)))),
+      );
     }
     const entries = found.filter((e): e is HistoryEntry => e !== null);
     entries.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0) || (a.id < b.id ? 1 : -1));
@@ -288,7 +302,14 @@ export class HistoryStore {
     await this.locked(async () => {
       const meta = await readMeta(this.dir, id);
       if (!('damaged' in meta) && this.recordedNow(meta)) throw new SessionBusy(id);
-      const had = await Promise.all([eventsFile(this.dir, id), metaFile(this.dir, id)].map((p) => stat(p).then(() => true, () => false)));
+      const had = await Promise.all(
+        [eventsFile(this.dir, id), metaFile(this.dir, id)].map((p) =>
+          stat(p).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
       if (!had.some(Boolean)) throw new NoSuchSession(id);
       // The messages first: a meta left alone by a crash here lists as damaged, and can be deleted.
       await rm(eventsFile(this.dir, id), { force: true });

@@ -48,7 +48,11 @@ export async function importRecording(store: HistoryStore, file: string): Promis
   const figures = summary.figures();
   if (figures.durationMs < SESSION_FLOOR_MS) {
     await rm(temp, { force: true });
-    throw new ImportRefused(firstT === null ? 'it holds no brain-signal message' : `it is shorter than a minute (${Math.round(figures.durationMs / 1000)} s), and sessions that short are not kept`);
+    throw new ImportRefused(
+      firstT === null
+        ? 'it holds no brain-signal message'
+        : `it is shorter than a minute (${Math.round(figures.durationMs / 1000)} s), and sessions that short are not kept`,
+    );
   }
   const startedAt = Math.round(modified - figures.durationMs);
   const meta: SessionMeta = {

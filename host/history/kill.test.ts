@@ -18,7 +18,10 @@ afterEach(() => rm(home, { recursive: true, force: true }));
 
 describe('a host killed mid-session', () => {
   it('loses at most the last second; the cut session is listed next time with its figures rebuilt from what was written', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/history/testing/record-child.ts', home], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/history/testing/record-child.ts', home], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let out = '';
     const taken = (n: number) =>
       new Promise<void>((resolve, reject) => {

@@ -15,13 +15,28 @@ const day = Date.UTC(2026, 11, 1, 19);
 beforeAll(async () => {
   f = await startFixtureHost({}, async (data) => {
     const dir = join(data, 'history');
-    for (let i = 0; i < 60; i++) ids.push(await writeFixtureSession(dir, { startedAt: day + i * 3_600_000, seconds: i === 59 ? 7200 : 65, simulated: i % 2 === 1, seed: i + 1, plan: i === 59 ? { name: '120分钟', seconds: 7200, tasks: [{ at: 600, label: '2:10:00-20:00:生境纯音:放松' }] } : undefined }));
+    for (let i = 0; i < 60; i++)
+      ids.push(
+        await writeFixtureSession(dir, {
+          startedAt: day + i * 3_600_000,
+          seconds: i === 59 ? 7200 : 65,
+          simulated: i % 2 === 1,
+          seed: i + 1,
+          plan: i === 59 ? { name: '120分钟', seconds: 7200, tasks: [{ at: 600, label: '2:10:00-20:00:生境纯音:放松' }] } : undefined,
+        }),
+      );
   });
 });
 afterAll(() => f.dispose());
 
 const bridge = (method: string, path: string, body?: string) =>
-  rawRequest(f.host.port, method, path, { [SECRET_HEADER]: f.secret, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) }, body);
+  rawRequest(
+    f.host.port,
+    method,
+    path,
+    { [SECRET_HEADER]: f.secret, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body,
+  );
 
 describe('the history routes', () => {
   it('list newest first a page at a time, with the trend over sessions not of the simulator', async () => {
@@ -40,7 +55,12 @@ describe('the history routes', () => {
     expect(detail.entry.figures.durationMs).toBe(7_200_000);
     expect(detail.entry.plan).toEqual({ name: '120分钟', seconds: 7200, ranSeconds: 7200, ending: 'end' });
     expect(detail.marks).toEqual([{ t: 600_000, label: '2:10:00-20:00:生境纯音:放松' }]);
-    for (const line of [detail.series.attention, detail.series.meditation, detail.series.heartRate, ...Object.values(detail.series.bands)]) {
+    for (const line of [
+      detail.series.attention,
+      detail.series.meditation,
+      detail.series.heartRate,
+      ...Object.values(detail.series.bands),
+    ]) {
       expect(line.length).toBeGreaterThan(300);
       expect(line.length).toBeLessThanOrEqual(600);
     }
@@ -52,7 +72,10 @@ describe('the history routes', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/csv/);
     expect(r.headers['content-disposition']).toBe(`attachment; filename="tonaleth-${ids[0]}.csv"`);
-    const [header, ...rows] = r.body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const [header, ...rows] = r.body
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(header).toBe(TABLE_HEADER.join(','));
     expect(rows.length).toBeGreaterThan(66);
   });
@@ -73,7 +96,10 @@ describe('the history routes', () => {
   });
 
   it('keep the switch in its document', async () => {
-    expect(JSON.parse((await bridge('PUT', '/platform/history/settings', '{"save":false}')).body)).toEqual({ saving: false, off: 'switch' });
+    expect(JSON.parse((await bridge('PUT', '/platform/history/settings', '{"save":false}')).body)).toEqual({
+      saving: false,
+      off: 'switch',
+    });
     expect(JSON.parse((await bridge('GET', '/platform/history')).body)).toMatchObject({ saving: false, off: 'switch' });
     expect((await bridge('PUT', '/platform/history/settings', '{"save":"no"}')).status).toBe(400);
     expect((await bridge('PUT', '/platform/history/settings', '{"save":true}')).status).toBe(200);
@@ -85,7 +111,11 @@ describe('the history routes', () => {
   });
 
   it('take plan notices of the known kinds only', async () => {
-    expect((await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'start', name: '40分钟', seconds: 2400, elapsed: 0 }))).status).toBe(204);
-    expect((await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'drop', name: 'x', seconds: 1, elapsed: 0 }))).status).toBe(400);
+    expect(
+      (await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'start', name: '40分钟', seconds: 2400, elapsed: 0 }))).status,
+    ).toBe(204);
+    expect(
+      (await bridge('POST', '/platform/history/plan', JSON.stringify({ kind: 'drop', name: 'x', seconds: 1, elapsed: 0 }))).status,
+    ).toBe(400);
   });
 });

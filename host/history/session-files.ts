@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { LineFile } from '../signal/line-file';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SESSION_ID, type SessionDetail, type SessionFigures, type SessionMark, type SessionPlan, type SessionSource } from '../../app/platform/history-wire';
+import {
+  SESSION_ID,
+  type SessionDetail,
+  type SessionFigures,
+  type SessionMark,
+  type SessionPlan,
+  type SessionSource,
+} from '../../app/platform/history-wire';
 import { writeAtomically } from '../atomic-file';
 import { encodeRecordLine } from '../signal/recording';
 
@@ -66,7 +73,12 @@ export async function readSeries(dir: string, id: string, events: string): Promi
     const [kept, source] = await Promise.all([stat(seriesFile(dir, id)), stat(events)]);
     if (kept.mtimeMs < source.mtimeMs) return null;
     const value = JSON.parse(await readFile(seriesFile(dir, id), 'utf8')) as SessionDetail['series'];
-    return Array.isArray(value?.attention) && Array.isArray(value.meditation) && Array.isArray(value.heartRate) && typeof value.bands === 'object' ? value : null;
+    return Array.isArray(value?.attention) &&
+      Array.isArray(value.meditation) &&
+      Array.isArray(value.heartRate) &&
+      typeof value.bands === 'object'
+      ? value
+      : null;
   } catch {
     return null;
   }
@@ -82,7 +94,9 @@ export async function readMeta(dir: string, id: string): Promise<SessionMeta | {
   try {
     text = await readFile(metaFile(dir, id), 'utf8');
   } catch (error) {
-    return { damaged: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'its description is missing' : 'its description cannot be read' };
+    return {
+      damaged: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'its description is missing' : 'its description cannot be read',
+    };
   }
   let value: unknown;
   try {
@@ -111,7 +125,8 @@ export function planOf(events: readonly PlanRecord[], endT: number): SessionPlan
   let runningSince: { t: number; elapsed: number } | null = null;
   for (const e of events) {
     if (e.kind === 'start') {
-      if (!plan || plan.name !== e.name || plan.ending !== 'open' || e.elapsed === 0) plan = { name: e.name, seconds: e.seconds, ranSeconds: e.elapsed, ending: 'open' };
+      if (!plan || plan.name !== e.name || plan.ending !== 'open' || e.elapsed === 0)
+        plan = { name: e.name, seconds: e.seconds, ranSeconds: e.elapsed, ending: 'open' };
       runningSince = { t: e.t, elapsed: e.elapsed };
     }
     if (!plan) continue;

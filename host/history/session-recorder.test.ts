@@ -107,7 +107,7 @@ describe('session boundaries', () => {
     await recorder.close();
   }, 15_000);
 
-  it('the host stopping ends it; the simulator\'s is marked; files are the owner\'s alone', async () => {
+  it("the host stopping ends it; the simulator's is marked; files are the owner's alone", async () => {
     const { store, recorder } = recorderIn('sim');
     feed(recorder, new SignalSimulator(1), 65);
     vi.advanceTimersByTime(1000);
@@ -146,7 +146,15 @@ describe('the history of a host', () => {
     if (doc) {
       await documents().write('history.json', doc);
     }
-    const history = await startHistory({ home, enabled, source: 'tcp', documents: documents(), pages: () => 1, log: () => {}, now: () => clock });
+    const history = await startHistory({
+      home,
+      enabled,
+      source: 'tcp',
+      documents: documents(),
+      pages: () => 1,
+      log: () => {},
+      now: () => clock,
+    });
     feed(history.recorder!, new SignalSimulator(1), 90);
     vi.useRealTimers();
     await history.close();
@@ -155,7 +163,15 @@ describe('the history of a host', () => {
   });
 
   it('switching off ends the running session and keeps it; the switch is kept in its document', async () => {
-    const history = await startHistory({ home, enabled: true, source: 'tcp', documents: documents(), pages: () => 1, log: () => {}, now: () => clock });
+    const history = await startHistory({
+      home,
+      enabled: true,
+      source: 'tcp',
+      documents: documents(),
+      pages: () => 1,
+      log: () => {},
+      now: () => clock,
+    });
     const sim = new SignalSimulator(1);
     feed(history.recorder!, sim, 90);
     expect((await history.page(0)).entries).toMatchObject([{ live: true }]);
@@ -179,7 +195,16 @@ describe('damaged files', () => {
     await writeFile(join(dir, '1766000000000-aaaa.json'), '{"id":"1766000000000-aaaa", "sta');
     await writeFile(join(dir, '1766000000000-aaaa.jsonl'), '{"t":0,"event":"bci_1"}\n');
     await writeFile(join(dir, '1766000001000-bbbb.jsonl'), 'garbage\n');
-    await writeFile(join(dir, '1766000002000-cccc.json'), JSON.stringify({ id: '1766000002000-cccc', startedAt: 1766000002000, state: 'ended', planEvents: [], figures: { durationMs: 61_000 } }));
+    await writeFile(
+      join(dir, '1766000002000-cccc.json'),
+      JSON.stringify({
+        id: '1766000002000-cccc',
+        startedAt: 1766000002000,
+        state: 'ended',
+        planEvents: [],
+        figures: { durationMs: 61_000 },
+      }),
+    );
     await writeFile(join(dir, 'unrelated.txt'), 'x');
     const list = await store.list();
     expect(list).toEqual([

@@ -8,7 +8,16 @@ import type { PlanNotice, SessionDetail, SessionEntry } from '../../app/platform
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { entryOf, type HistoryStore } from './history-store';
-import { eventsFile, META_VERSION, metaFile, newSessionId, seriesFile, writeMeta, type PlanRecord, type SessionMeta } from './session-files';
+import {
+  eventsFile,
+  META_VERSION,
+  metaFile,
+  newSessionId,
+  seriesFile,
+  writeMeta,
+  type PlanRecord,
+  type SessionMeta,
+} from './session-files';
 import { InlineSink, WorkerSink, type SessionSink } from './session-sink';
 
 export const SESSION_GAP_MS = 120_000;
@@ -164,7 +173,9 @@ export class SessionRecorder {
           return;
         }
         await store.add({ ...s.meta, state: 'ended', figures });
-        this.log(`session history: session ${s.meta.id} ended (${why}): ${Math.round(figures.durationMs / 1000)} s, ${figures.messages} message(s)`);
+        this.log(
+          `session history: session ${s.meta.id} ended (${why}): ${Math.round(figures.durationMs / 1000)} s, ${figures.messages} message(s)`,
+        );
       } catch (error) {
         this.log(`session history: could not end ${s.meta.id}: ${(error as Error).message}`);
       }
@@ -176,7 +187,8 @@ export class SessionRecorder {
   async pageExited(): Promise<void> {
     const until = this.now() + EXIT_WAIT_MS;
     const started = Date.now();
-    while (this.options.pages() > 0 && this.now() < until && Date.now() - started < EXIT_WAIT_MS) await new Promise((r) => setTimeout(r, 50));
+    while (this.options.pages() > 0 && this.now() < until && Date.now() - started < EXIT_WAIT_MS)
+      await new Promise((r) => setTimeout(r, 50));
     if (this.options.pages() > 0) return;
     this.parked = true;
     await this.end('the app was closed');
@@ -188,7 +200,13 @@ export class SessionRecorder {
     this.plan = notice.kind === 'end' || notice.kind === 'quit' ? null : { notice, at: now };
     const s = this.session;
     if (!s) return;
-    const record: PlanRecord = { t: now - s.startAt, kind: notice.kind, name: notice.name, seconds: notice.seconds, elapsed: notice.elapsed };
+    const record: PlanRecord = {
+      t: now - s.startAt,
+      kind: notice.kind,
+      name: notice.name,
+      seconds: notice.seconds,
+      elapsed: notice.elapsed,
+    };
     if (notice.label !== undefined) record.label = notice.label;
     s.meta.planEvents.push(record);
     this.writeMetaLater(s.meta);

@@ -59,7 +59,9 @@ export class InlineSink implements SessionSink {
 
   async close(): Promise<SessionFigures> {
     this.appender.close();
-    await writeSeries(this.o.dir, this.o.id, this.summary.seriesCollector!.series()).catch((e: Error) => this.o.log(`session history: ${e.message}`));
+    await writeSeries(this.o.dir, this.o.id, this.summary.seriesCollector!.series()).catch((e: Error) =>
+      this.o.log(`session history: ${e.message}`),
+    );
     return this.summary.figures();
   }
 }
@@ -69,11 +71,12 @@ export class InlineSink implements SessionSink {
  * A batch goes as one string with the length of each event and its time, both moved rather than
  * copied: cloning one long string is a copy of bytes, cloning thousands of short ones is not.
  */
-export type ToWorker = { kind: 'take'; joined: string; lengths: Int32Array; at: Float64Array } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
+export type ToWorker =
+  | { kind: 'take'; joined: string; lengths: Int32Array; at: Float64Array }
+  | { kind: 'figures'; req: number }
+  | { kind: 'close'; req: number };
 /** What it answers. */
-export type FromWorker =
-  | { kind: 'figures'; req: number; figures: SessionFigures; lastBrainAt: number }
-  | { kind: 'log'; line: string };
+export type FromWorker = { kind: 'figures'; req: number; figures: SessionFigures; lastBrainAt: number } | { kind: 'log'; line: string };
 
 /** Messages wait at most this long on the host's thread before they go to the worker (and the file). */
 const HANDOFF_MS = 200;
@@ -105,7 +108,10 @@ export class WorkerSink implements SessionSink {
     const api = import.meta.resolve('tsx/esm/api');
     const entry = new URL('./summary-worker.ts', import.meta.url).href;
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    this.worker = new Worker(boot, { eval: true, workerData: { path: o.path, dir: o.dir, id: o.id, startAt: o.startAt, flushMs: o.flushMs ?? 1000 } });
+    this.worker = new Worker(boot, {
+      eval: true,
+      workerData: { path: o.path, dir: o.dir, id: o.id, startAt: o.startAt, flushMs: o.flushMs ?? 1000 },
+    });
     this.worker.on('message', (m: FromWorker) => {
       if (m.kind === 'log') o.log(m.line);
       else {

@@ -33,7 +33,8 @@ export class SeriesCollector {
   add(t: number, values: readonly (readonly [BciField, number])[]): void {
     for (const [field, value] of values) {
       if (field === 'heartRate' && !(value > 0)) continue;
-      if (field !== 'attention' && field !== 'meditation' && field !== 'heartRate' && !(BAND_FIELDS as readonly string[]).includes(field)) continue;
+      if (field !== 'attention' && field !== 'meditation' && field !== 'heartRate' && !(BAND_FIELDS as readonly string[]).includes(field))
+        continue;
       let line = this.lines.get(field);
       if (!line) this.lines.set(field, (line = []));
       line.push([t, value]);

@@ -47,7 +47,14 @@ export async function startHistory(options: HistoryOptions): Promise<RunningHist
   let switchOn = switchOf(await options.documents.read(HISTORY_DOCUMENT).catch(() => null));
   const live = options.source !== 'replay';
   if (live) {
-    recorder = new SessionRecorder({ store, source: options.source, pages: options.pages, log: options.log, now: options.now, sink: options.sink });
+    recorder = new SessionRecorder({
+      store,
+      source: options.source,
+      pages: options.pages,
+      log: options.log,
+      now: options.now,
+      sink: options.sink,
+    });
     await recorder.setSaving(options.enabled && switchOn);
   }
   // Sessions a killed host left open are mended now rather than at the first look at the list.

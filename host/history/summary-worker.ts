@@ -24,7 +24,9 @@ port.on('message', async (m: ToWorker) => {
     send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
   } else {
     appender.close();
-    await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) => send({ kind: 'log', line: `session history: ${e.message}` }));
+    await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) =>
+      send({ kind: 'log', line: `session history: ${e.message}` }),
+    );
     send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
   }
 });

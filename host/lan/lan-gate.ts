@@ -72,7 +72,8 @@ export class LanGate {
     }
     if (pairing) this.noteRefusedCode();
     reply.code(401).header('cache-control', 'no-store');
-    if (request.method === 'GET' && (path === '/' || path === '/index.html')) await reply.type('text/html; charset=utf-8').send(REFUSED_PAGE);
+    if (request.method === 'GET' && (path === '/' || path === '/index.html'))
+      await reply.type('text/html; charset=utf-8').send(REFUSED_PAGE);
     else await reply.send({ error: 'unpaired', message: 'This device is not paired with the host.' });
     return false;
   }

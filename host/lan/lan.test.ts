@@ -19,7 +19,8 @@ const LOCAL_NAME = 'healing-box.local';
 
 let f: HostFixture;
 let port: number;
-const lan = (method: string, path: string, headers: Record<string, string> = {}, body?: string) => requestAt(LAN, port, method, path, headers, body);
+const lan = (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
+  requestAt(LAN, port, method, path, headers, body);
 
 beforeAll(async () => {
   f = await startFixtureHost({ lan: { addresses: [LAN], tls: null, localName: LOCAL_NAME } });
@@ -45,19 +46,33 @@ function upgrade(address: string, headers: Record<string, string>): Promise<numb
 }
 
 describe('a device that has not paired', () => {
-  it.each([['/'], ['/index.html'], ['/app/main.js'], ['/app/index-AbCd12_x.js'], ['/assets/json/volume.json'], ['/virtual-panels'], ['/nothing']])(
-    'gets nothing at %s',
-    async (path) => {
-      const r = await lan('GET', path, { 'accept-encoding': 'br, gzip' });
-      expect(r.status).toBe(401);
-      expect(r.body).not.toContain(f.secret);
-      expect(r.body).not.toContain('export');
-    },
-  );
+  it.each([
+    ['/'],
+    ['/index.html'],
+    ['/app/main.js'],
+    ['/app/index-AbCd12_x.js'],
+    ['/assets/json/volume.json'],
+    ['/virtual-panels'],
+    ['/nothing'],
+  ])('gets nothing at %s', async (path) => {
+    const r = await lan('GET', path, { 'accept-encoding': 'br, gzip' });
+    expect(r.status).toBe(401);
+    expect(r.body).not.toContain(f.secret);
+    expect(r.body).not.toContain('export');
+  });
 
   it('cannot use the bridge even with the secret, nor open the channel', async () => {
-    for (const [method, path] of [['GET', '/platform/config'], ['GET', '/platform/documents/volume.json'], ['POST', '/platform/log']] as const) {
-      const r = await lan(method, path, { [SECRET_HEADER]: f.secret, 'content-type': 'application/json' }, method === 'POST' ? '{"line":"x"}' : undefined);
+    for (const [method, path] of [
+      ['GET', '/platform/config'],
+      ['GET', '/platform/documents/volume.json'],
+      ['POST', '/platform/log'],
+    ] as const) {
+      const r = await lan(
+        method,
+        path,
+        { [SECRET_HEADER]: f.secret, 'content-type': 'application/json' },
+        method === 'POST' ? '{"line":"x"}' : undefined,
+      );
       expect(r.status).toBe(401);
     }
     expect(await upgrade(LAN, { origin: `http://${LAN}:${port}` })).toBe(401);
@@ -166,7 +181,10 @@ describe('pairing codes', () => {
   it('work once and for ten minutes', () => {
     let now = 0;
     const issued: string[] = [];
-    const codes = new PairingCodes((c) => issued.push(c), () => now);
+    const codes = new PairingCodes(
+      (c) => issued.push(c),
+      () => now,
+    );
     const first = codes.issue();
     expect(codes.redeem(first)).toBe(true);
     expect(codes.redeem(first)).toBe(false);
@@ -182,8 +200,26 @@ describe('pairing codes', () => {
     [{ eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] }, ['192.168.1.20']],
     [{ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] }, []],
     [{ wan: [{ address: '203.0.113.9', family: 'IPv4', internal: false }] }, []],
-    [{ wlan: [{ address: 'fe80::1', family: 'IPv6', internal: false }, { address: 'fd42::5', family: 'IPv6', internal: false }, { address: '10.0.0.7', family: 'IPv4', internal: false }] }, ['10.0.0.7', 'fd42::5']],
-    [{ e: [{ address: '2001:db8::1', family: 'IPv6', internal: false }, { address: '172.31.0.1', family: 'IPv4', internal: false }, { address: '172.32.0.1', family: 'IPv4', internal: false }] }, ['172.31.0.1']],
+    [
+      {
+        wlan: [
+          { address: 'fe80::1', family: 'IPv6', internal: false },
+          { address: 'fd42::5', family: 'IPv6', internal: false },
+          { address: '10.0.0.7', family: 'IPv4', internal: false },
+        ],
+      },
+      ['10.0.0.7', 'fd42::5'],
+    ],
+    [
+      {
+        e: [
+          { address: '2001:db8::1', family: 'IPv6', internal: false },
+          { address: '172.31.0.1', family: 'IPv4', internal: false },
+          { address: '172.32.0.1', family: 'IPv4', internal: false },
+        ],
+      },
+      ['172.31.0.1'],
+    ],
   ])('the LAN addresses of %j are %j', (interfaces, expected) => {
     expect(lanAddresses(interfaces as never)).toEqual(expected);
   });
@@ -203,8 +239,28 @@ describe.skipIf(!hasOpenssl)('the LAN over TLS', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tonaleth-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${LAN}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    t = await startFixtureHost({ lan: { addresses: [LAN], tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') }, localName: LOCAL_NAME } });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${LAN}`,
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    t = await startFixtureHost({
+      lan: { addresses: [LAN], tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') }, localName: LOCAL_NAME },
+    });
   });
   afterAll(async () => {
     await t.dispose();
@@ -220,7 +276,19 @@ describe.skipIf(!hasOpenssl)('the LAN over TLS', () => {
     const page = await requestAt(LAN, p, 'GET', '/', { cookie: cookie.split(';')[0]! }, undefined, true);
     expect(page.status).toBe(200);
     const origin = `https://${LAN}:${p}`;
-    expect((await requestAt(LAN, p, 'GET', '/platform/config', { cookie: cookie.split(';')[0]!, origin, [SECRET_HEADER]: t.secret }, undefined, true)).status).toBe(200);
+    expect(
+      (
+        await requestAt(
+          LAN,
+          p,
+          'GET',
+          '/platform/config',
+          { cookie: cookie.split(';')[0]!, origin, [SECRET_HEADER]: t.secret },
+          undefined,
+          true,
+        )
+      ).status,
+    ).toBe(200);
     await expect(requestAt(LAN, p, 'GET', '/')).rejects.toThrow();
     // Loopback stays plain http.
     expect((await rawRequest(p, 'GET', '/')).status).toBe(200);

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { addressBytes, onLinkSource, panelAddressRefusal } from './panel-addresses';
 
 const info = (address: string, cidr: string, extra: Partial<NetworkInterfaceInfo> = {}) =>
-  ({ address, cidr, netmask: '', mac: '', internal: false, family: address.includes(':') ? 'IPv6' : 'IPv4', ...extra }) as NetworkInterfaceInfo;
+  ({
+    address,
+    cidr,
+    netmask: '',
+    mac: '',
+    internal: false,
+    family: address.includes(':') ? 'IPv6' : 'IPv4',
+    ...extra,
+  }) as NetworkInterfaceInfo;
 const interfaces = {
   lo: [info('127.0.0.1', '127.0.0.1/8', { internal: true }), info('::1', '::1/128', { internal: true })],
   wlan0: [info('192.168.1.20', '192.168.1.20/24'), info('fd42::20', 'fd42::20/64'), info('fe80::20', 'fe80::20/64', { scopeid: 3 })],

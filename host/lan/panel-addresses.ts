@@ -38,7 +38,7 @@ export function addressBytes(address: string): number[] | null {
 function inPrefix(address: number[], network: number[], bits: number): boolean {
   if (address.length !== network.length) return false;
   for (let i = 0; i < bits; i++) {
-    const mask = 0x80 >> i % 8;
+    const mask = 0x80 >> (i % 8);
     if ((address[i >> 3]! & mask) !== (network[i >> 3]! & mask)) return false;
   }
   return true;
@@ -68,7 +68,11 @@ const METADATA_V6 = addressBytes('fd00:ec2::254')!;
  * space, loopback in any spelling (`::7f00:1`, `::ffff:127.0.0.1`, NAT64 `64:ff9b::/96`),
  * link-local IPv4 (it holds the cloud metadata address), and this machine's own addresses.
  */
-export function panelAddressRefusal(address: string, zone: string | undefined, interfaces: Interfaces = networkInterfaces()): string | null {
+export function panelAddressRefusal(
+  address: string,
+  zone: string | undefined,
+  interfaces: Interfaces = networkInterfaces(),
+): string | null {
   const bytes = addressBytes(address);
   if (!bytes) return 'not an IP address';
   if (bytes.length === 4) {

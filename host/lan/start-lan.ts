@@ -35,7 +35,9 @@ async function readTls(tls: LanOptions['tls']) {
   try {
     return { cert: await readFile(tls.certFile), key: await readFile(tls.keyFile) };
   } catch (error) {
-    throw new Error(`the TLS certificate or key cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`, { cause: error });
+    throw new Error(`the TLS certificate or key cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`, {
+      cause: error,
+    });
   }
 }
 

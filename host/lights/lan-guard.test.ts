@@ -15,7 +15,9 @@ const entry = (addresses: string[], port: number, zones: Record<string, string> 
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; port: number }> {
   const server = createServer(handler);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })),
+  );
 }
 
 describe('LAN guard: what may be reached', () => {
@@ -25,7 +27,10 @@ describe('LAN guard: what may be reached', () => {
   guard.allowEntry(entry(['192.168.1.10', 'FD42:0:0:0::2'], 16021));
   guard.allowEntry(entry(['127.0.0.1', '169.254.169.254', '::1', '::ffff:127.0.0.1', '224.0.0.251'], 16021));
   guard.allowEntry(
-    entry(['192.168.1.20', '8.8.8.8', '100.64.0.1', '192.0.2.10', '::7f00:1', '64:ff9b::7f00:1', '2001:db8::2', 'fe80::1', '10.0.0.5'], 16021),
+    entry(
+      ['192.168.1.20', '8.8.8.8', '100.64.0.1', '192.0.2.10', '::7f00:1', '64:ff9b::7f00:1', '2001:db8::2', 'fe80::1', '10.0.0.5'],
+      16021,
+    ),
   );
   guard.allowLocal(40001);
 
@@ -42,7 +47,7 @@ describe('LAN guard: what may be reached', () => {
   it.each([
     ['a discovered address on another port', 'GET', 'http://192.168.1.10:16022/'],
     ['a discovered address on the default port', 'GET', 'http://192.168.1.10/'],
-    ['this machine\'s own address announced by a panel', 'GET', 'http://192.168.1.20:16021/'],
+    ["this machine's own address announced by a panel", 'GET', 'http://192.168.1.20:16021/'],
     ['a public address', 'GET', 'http://8.8.8.8:16021/'],
     ['shared address space', 'GET', 'http://100.64.0.1:16021/'],
     ['a documentation address', 'GET', 'http://192.0.2.10:16021/'],
@@ -64,7 +69,7 @@ describe('LAN guard: what may be reached', () => {
     expect(() => guard.check(method, url)).toThrow(LanRefusal);
   });
 
-  it('refuses a found panel whose address has since become this machine\'s own', () => {
+  it("refuses a found panel whose address has since become this machine's own", () => {
     const mine: NetworkInterfaceInfo[] = [];
     const moving = new LanGuard(undefined, undefined, () => ({ wlan0: mine }));
     moving.allowEntry(entry(['192.168.1.30'], 16021));

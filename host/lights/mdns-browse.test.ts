@@ -47,7 +47,10 @@ function records(p: PanelRecords): Answer[] {
   return out;
 }
 
-type Line = { query?: { family: string; id: number; count: number; name: string; type: string; class: string }; hit?: { port: number; path: string } };
+type Line = {
+  query?: { family: string; id: number; count: number; name: string; type: string; class: string };
+  hit?: { port: number; path: string };
+};
 
 let ns: Namespaces;
 const running = new Set<ChildProcess>();
@@ -206,7 +209,12 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
     );
     expect(value.results[0]).toHaveLength(1);
     expect(value.results[1]).toEqual(value.results[0]);
-    expect(lines.filter((l) => l.query).map((l) => l.query!.family).sort()).toEqual(['IPv4', 'IPv6']);
+    expect(
+      lines
+        .filter((l) => l.query)
+        .map((l) => l.query!.family)
+        .sort(),
+    ).toEqual(['IPv4', 'IPv6']);
   });
 
   it('fails as a whole when no socket can be opened', async () => {
@@ -290,9 +298,17 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
             { host: BROWSE_V6, port },
           ],
           forwards: [
-            ...['8.8.8.8', '100.64.0.7', '169.254.10.1', lanV4(9), BROWSE_V4, `[${BROWSE_V6}]`, '[::7f00:1]', '[64:ff9b::7f00:1]', '[2001:db8::2]'].map(
-              (host) => ({ method: 'GET', url: `http://${host}:${port}/api/v1/x/state` }),
-            ),
+            ...[
+              '8.8.8.8',
+              '100.64.0.7',
+              '169.254.10.1',
+              lanV4(9),
+              BROWSE_V4,
+              `[${BROWSE_V6}]`,
+              '[::7f00:1]',
+              '[64:ff9b::7f00:1]',
+              '[2001:db8::2]',
+            ].map((host) => ({ method: 'GET', url: `http://${host}:${port}/api/v1/x/state` })),
             { method: 'GET', url: `http://${PANEL_V4}:${port}/api/v1/x/state` },
           ],
         }),

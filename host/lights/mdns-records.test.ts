@@ -8,7 +8,13 @@ const S = '_nanoleafapi._tcp.local';
 const live = (list: Answer[]) => list.map((a) => ({ ttl: 120, ...a }) as Answer);
 const response = (answers: Answer[], additionals: Answer[] = []) =>
   dnsPacket.decode(
-    dnsPacket.encode({ type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers: live(answers), additionals: live(additionals) }),
+    dnsPacket.encode({
+      type: 'response',
+      id: 0,
+      flags: dnsPacket.AUTHORITATIVE_ANSWER,
+      answers: live(answers),
+      additionals: live(additionals),
+    }),
   );
 
 describe('the query', () => {
@@ -49,8 +55,18 @@ describe('RecordCollector', () => {
 
   it('keeps the zone of a link-local address and ignores other services, queries and goodbyes', () => {
     const c = new RecordCollector();
-    expect(c.add(response([{ type: 'SRV', name: 'x._http._tcp.local', data: { target: 'h.local', port: 80 } }, { type: 'TXT', name: 'x._http._tcp.local', data: ['a=b'] }, { type: 'A', name: 'h.local', data: '192.0.2.5' }]))).toEqual([]);
-    expect(c.add(response([srv('G', 'g.local'), txt('G', ['id=g']), { type: 'A', name: 'g.local', ttl: 0, data: '192.0.2.6' }]))).toEqual([]);
+    expect(
+      c.add(
+        response([
+          { type: 'SRV', name: 'x._http._tcp.local', data: { target: 'h.local', port: 80 } },
+          { type: 'TXT', name: 'x._http._tcp.local', data: ['a=b'] },
+          { type: 'A', name: 'h.local', data: '192.0.2.5' },
+        ]),
+      ),
+    ).toEqual([]);
+    expect(c.add(response([srv('G', 'g.local'), txt('G', ['id=g']), { type: 'A', name: 'g.local', ttl: 0, data: '192.0.2.6' }]))).toEqual(
+      [],
+    );
     const [found] = c.add(response([srv('L', 'l.local'), txt('L', []), { type: 'AAAA', name: 'l.local', data: 'fe80::1' }]), 'eth0');
     expect(found).toMatchObject({ addresses: ['fe80::1'], zones: { 'fe80::1': 'eth0' }, txt: {} });
     expect(c.add(dnsPacket.decode(encodeQuery(1)))).toEqual([]);
@@ -63,9 +79,14 @@ describe('RecordCollector', () => {
       onRefused: (host, address) => refusedSeen.push(`${host} ${address}`),
     });
     expect(c.add(response([srv('M', 'm.local'), txt('M', ['id=m']), { type: 'AAAA', name: 'm.local', data: '2001:db8::2' }]))).toEqual([]);
-    expect(c.add(response([{ type: 'A', name: 'm.local', data: '192.168.1.9' }, { type: 'AAAA', name: 'm.local', data: 'fe80::9' }]))).toEqual([
-      { name: `M.${S}`, host: 'm.local', port: 16021, addresses: ['192.168.1.9'], txt: { id: 'm' }, zones: {} },
-    ]);
+    expect(
+      c.add(
+        response([
+          { type: 'A', name: 'm.local', data: '192.168.1.9' },
+          { type: 'AAAA', name: 'm.local', data: 'fe80::9' },
+        ]),
+      ),
+    ).toEqual([{ name: `M.${S}`, host: 'm.local', port: 16021, addresses: ['192.168.1.9'], txt: { id: 'm' }, zones: {} }]);
     expect(refusedSeen).toEqual(['m.local 2001:db8::2', 'm.local fe80::9']);
   });
 });

@@ -71,7 +71,10 @@ export class RecordCollector {
         touched.add(key);
       } else if (r.type === 'TXT') {
         const data = Array.isArray(r.data) ? r.data : [r.data];
-        this.txt.set(key, data.map((d) => (typeof d === 'string' ? d : d.toString('utf8'))));
+        this.txt.set(
+          key,
+          data.map((d) => (typeof d === 'string' ? d : d.toString('utf8'))),
+        );
         touched.add(key);
       } else if (r.type === 'A' || r.type === 'AAAA') {
         // Left out before an entry is complete, so the panel's address is chosen among the others.

@@ -130,7 +130,12 @@ describe('the virtual panels page', () => {
       const req = httpRequest(`${origin}/virtual-panels/events`, (res) => {
         expect(res.headers['content-type']).toMatch(/text\/event-stream/);
         res.on('data', (d: Buffer) => {
-          events.push(...d.toString().split('\n\n').filter((e) => e.startsWith('data: ')));
+          events.push(
+            ...d
+              .toString()
+              .split('\n\n')
+              .filter((e) => e.startsWith('data: ')),
+          );
           const last = events.length > 0 ? (JSON.parse(events[events.length - 1]!.slice(6)) as { pairingUntil: number | null }[]) : [];
           if (last[1]?.pairingUntil) {
             req.destroy();

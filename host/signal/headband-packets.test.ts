@@ -27,11 +27,14 @@ function run(bytes: Buffer, size = bytes.length) {
   const drops: DropReason[] = [];
   const contact: string[] = [];
   const builder = new HeadbandMessages((line) => contact.push(line));
-  const reader = new PacketReader((payload) => {
-    const rows = readPayload(payload);
-    const m = rows && builder.take(rows);
-    if (m) messages.push(m);
-  }, (reason) => drops.push(reason));
+  const reader = new PacketReader(
+    (payload) => {
+      const rows = readPayload(payload);
+      const m = rows && builder.take(rows);
+      if (m) messages.push(m);
+    },
+    (reason) => drops.push(reason),
+  );
   for (let i = 0; i < bytes.length; i += size) reader.push(bytes.subarray(i, i + size));
   return { messages, drops, contact };
 }

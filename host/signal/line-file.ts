@@ -49,7 +49,7 @@ export class LineFile {
     this.waiting = [];
     this.waitingChars = 0;
     try {
-      for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done);
+      for (let done = 0; done < bytes.length;) done += writeSync(this.fd, bytes, done);
     } catch (error) {
       this.failed((error as Error).message);
       this.stop();

@@ -13,7 +13,8 @@ const bands = (delta: number, theta: number, alpha: number, beta: number, gamma:
   [el('gamma_absolute'), [gamma]],
 ];
 /** One band replaced by other values. */
-const withBand = (feed: Feed, name: string, values: readonly number[]): Feed => feed.map(([a, v]) => (a === el(`${name}_absolute`) ? [a, values] : [a, v]));
+const withBand = (feed: Feed, name: string, values: readonly number[]): Feed =>
+  feed.map(([a, v]) => (a === el(`${name}_absolute`) ? [a, values] : [a, v]));
 
 function second(feed: Feed, gatherer = new BandPowerGatherer(() => {})) {
   for (const [address, values] of feed) gatherer.take(address, values);
@@ -28,12 +29,32 @@ describe('a headband app’s band powers as one bci message a second', () => {
   it.each<[string, Feed, string]>([
     ['log10 powers taken as 10^x, split into the eight bands', base, 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0'],
     // attention = E/(1+E), E = β/(α+θ) = 20/20 = 1 → 50; meditation = α/(α+β+θ) = 10/40 → 25.
-    ['attention and meditation from the linear powers', bands(2, 1, 1, log40 - Math.log10(2), 0), 'bci_50,25,0,100,10,5,5,8,12,0.75,0.25,0,0,0,0'],
+    [
+      'attention and meditation from the linear powers',
+      bands(2, 1, 1, log40 - Math.log10(2), 0),
+      'bci_50,25,0,100,10,5,5,8,12,0.75,0.25,0,0,0,0',
+    ],
     // Four channels 1, 10, 100, 1000 average to 277.75 in linear power (their log mean would be 31.6).
-    ['four channels averaged in linear power', withBand(base, 'alpha', [0, 1, 2, 3]), 'bci_3,93,0,100,10,138.875,138.875,4,6,0.75,0.25,0,0,0,0'],
-    ['one channel carrying that average gives the same', withBand(base, 'alpha', [Math.log10(277.75)]), 'bci_3,93,0,100,10,138.875,138.875,4,6,0.75,0.25,0,0,0,0'],
-    ['a channel without a reading left out of the average', withBand(base, 'alpha', [1, Number.NaN, 1, 1]), 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0'],
-    ['a band sent twice in the second: the mean of its messages', [...withBand(base, 'delta', [Math.log10(50)]), [el('delta_absolute'), [Math.log10(150)]]], 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0'],
+    [
+      'four channels averaged in linear power',
+      withBand(base, 'alpha', [0, 1, 2, 3]),
+      'bci_3,93,0,100,10,138.875,138.875,4,6,0.75,0.25,0,0,0,0',
+    ],
+    [
+      'one channel carrying that average gives the same',
+      withBand(base, 'alpha', [Math.log10(277.75)]),
+      'bci_3,93,0,100,10,138.875,138.875,4,6,0.75,0.25,0,0,0,0',
+    ],
+    [
+      'a channel without a reading left out of the average',
+      withBand(base, 'alpha', [1, Number.NaN, 1, 1]),
+      'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0',
+    ],
+    [
+      'a band sent twice in the second: the mean of its messages',
+      [...withBand(base, 'delta', [Math.log10(50)]), [el('delta_absolute'), [Math.log10(150)]]],
+      'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0',
+    ],
     ['a clench sets the clench value', [...base, [el('jaw_clench'), [1]]], 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,1,0'],
     ['a clench message of 0 does not', [...base, [el('jaw_clench'), [0]]], 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0'],
     ['contact on one sensor of four is enough', [[el('horseshoe'), [1, 4, 4, 4]], ...base], 'bci_33,33,0,100,10,5,5,4,6,0.75,0.25,0,0,0,0'],

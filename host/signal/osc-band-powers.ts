@@ -88,7 +88,11 @@ export class BandPowerGatherer {
     const now = sensors.filter(Boolean).length;
     this.contact = sensors;
     if (before === now) return;
-    this.onContact(now === 0 ? 'headband (OSC): no contact on any sensor (is it worn?)' : `headband (OSC): contact on ${now} of ${sensors.length} sensors`);
+    this.onContact(
+      now === 0
+        ? 'headband (OSC): no contact on any sensor (is it worn?)'
+        : `headband (OSC): contact on ${now} of ${sensors.length} sensors`,
+    );
   }
 
   /** The bci message of the second that ends now, or null with why there is none; starts the next second. */

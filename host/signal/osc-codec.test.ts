@@ -31,7 +31,11 @@ describe('OSC packets, read strictly', () => {
     ['a string where a number belongs', message('/tonaleth/hrv', ',is', i32(1), str('x')), /type "s" where a number belongs/],
     ['arguments cut short', message('/tonaleth/hrv', ',ii', i32(1)), /truncated/],
     ['bytes after the arguments', message('/tonaleth/hrv', ',i', i32(1), i32(2)), /after its arguments/],
-    ['a bci message of 14 values', message('/tonaleth/bci', `,${'i'.repeat(14)}`, ...Array.from({ length: 14 }, () => i32(1))), /14 arguments, not 15/],
+    [
+      'a bci message of 14 values',
+      message('/tonaleth/bci', `,${'i'.repeat(14)}`, ...Array.from({ length: 14 }, () => i32(1))),
+      /14 arguments, not 15/,
+    ],
     ['an hrv message without intervals', message('/tonaleth/hrv', ','), /no intervals/],
     ['a float that is not finite', message('/tonaleth/hrv', ',f', f32(Number.NaN)), /not finite/],
     ['an infinite double', message('/tonaleth/hrv', ',d', f64(Infinity)), /not finite/],
@@ -71,7 +75,14 @@ describe('the text a /tonaleth message stands for', () => {
     expect(t).toBe(`hrv_${expected}`);
     // Read back as the app reads it, and taken to the argument's precision, it is the argument.
     const back = readSignalMessage(t).intervals![0]!;
-    const sent = type === 'h' ? Number(arg.readBigInt64BE()) : type === 'i' ? arg.readInt32BE() : type === 'f' ? arg.readFloatBE() : arg.readDoubleBE();
+    const sent =
+      type === 'h'
+        ? Number(arg.readBigInt64BE())
+        : type === 'i'
+          ? arg.readInt32BE()
+          : type === 'f'
+            ? arg.readFloatBE()
+            : arg.readDoubleBE();
     expect(type === 'f' ? Math.fround(back) : back).toBe(sent);
   });
 
@@ -87,13 +98,22 @@ describe('the text a /tonaleth message stands for', () => {
   });
 
   it('encodes what it sends in a form it reads back', () => {
-    const [m] = decodePacket(encodeMessage('/tonaleth/dominant', [{ type: 's', value: 'green' }, { type: 'i', value: 3 }]));
+    const [m] = decodePacket(
+      encodeMessage('/tonaleth/dominant', [
+        { type: 's', value: 'green' },
+        { type: 'i', value: 3 },
+      ]),
+    );
     expect(m).toMatchObject({ address: '/tonaleth/dominant', types: 'si' });
-    const [n] = decodePacket(encodeMessage('/tonaleth/bands', [{ type: 'f', value: 0.25 }, { type: 'i', value: -2 }]));
+    const [n] = decodePacket(
+      encodeMessage('/tonaleth/bands', [
+        { type: 'f', value: 0.25 },
+        { type: 'i', value: -2 },
+      ]),
+    );
     expect(numberArguments(n!)).toEqual([
       { type: 'f', value: 0.25 },
       { type: 'i', value: -2 },
     ]);
   });
 });
-

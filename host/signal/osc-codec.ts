@@ -93,7 +93,13 @@ export function numberArguments(message: OscMessage): OscNumber[] {
     const t = type as OscNumberType;
     if (offset + NUMBER_SIZES[t] > data.length) throw new OscFormatError(`${address} is truncated in its arguments`);
     const value =
-      t === 'i' ? data.readInt32BE(offset) : t === 'f' ? data.readFloatBE(offset) : t === 'h' ? data.readBigInt64BE(offset) : data.readDoubleBE(offset);
+      t === 'i'
+        ? data.readInt32BE(offset)
+        : t === 'f'
+          ? data.readFloatBE(offset)
+          : t === 'h'
+            ? data.readBigInt64BE(offset)
+            : data.readDoubleBE(offset);
     values.push({ type: t, value });
     offset += NUMBER_SIZES[t];
   }

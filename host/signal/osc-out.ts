@@ -23,7 +23,10 @@ const COLOUR_ASCII: ReadonlyMap<string, string> = new Map([
 const COLOUR_INDEX = new Map([...lightBulbColors.keys()].map((name, i) => [name, i]));
 
 const INT32_MAX = 2 ** 31 - 1;
-const int32 = (x: number): OscOutArgument => ({ type: 'i', value: Number.isFinite(x) ? Math.max(-INT32_MAX - 1, Math.min(INT32_MAX, Math.round(x))) : 0 });
+const int32 = (x: number): OscOutArgument => ({
+  type: 'i',
+  value: Number.isFinite(x) ? Math.max(-INT32_MAX - 1, Math.min(INT32_MAX, Math.round(x))) : 0,
+});
 const float32 = (x: number): OscOutArgument => ({ type: 'f', value: x });
 
 export interface OscOutMessage {
@@ -42,7 +45,10 @@ export function oscOutMessages(s: SignalState): OscOutMessage[] {
     { address: '/tonaleth/pleasure', args: [float32(s.pleasure.value)] },
     { address: '/tonaleth/lfhf', args: [float32(s.lfhfIndex.value)] },
     { address: '/tonaleth/nn50', args: [float32(s.nn50Index.value)] },
-    { address: '/tonaleth/dominant', args: [{ type: 's', value: COLOUR_ASCII.get(dominant) ?? 'white' }, int32(COLOUR_INDEX.get(dominant) ?? 7)] },
+    {
+      address: '/tonaleth/dominant',
+      args: [{ type: 's', value: COLOUR_ASCII.get(dominant) ?? 'white' }, int32(COLOUR_INDEX.get(dominant) ?? 7)],
+    },
     { address: '/tonaleth/bands', args: BAND_FIELDS.map((f) => float32(s[f].value)) },
   ];
 }

@@ -49,7 +49,9 @@ describe('--signal osc in a running host', () => {
     await oscsend('/tonaleth/bci', 'ifd' + 'i'.repeat(8) + 'fiih', 70, 30.5, 40, 30, 10, 10, 10, 10, 10, 10, 10, 35.1, 66, 1, 7);
     await oscsend('/tonaleth/hrv', 'ifh', 812, 790.25, 805);
     await oscsend('/tonaleth/hrv', 'd', 0.1);
-    await expect.poll(() => got.events.slice(start)).toEqual(['bci_70,30.5,40,30,10,10,10,10,10,10,10,35.1,66,1,7', 'hrv_812,790.25,805', 'hrv_0.1']);
+    await expect
+      .poll(() => got.events.slice(start))
+      .toEqual(['bci_70,30.5,40,30,10,10,10,10,10,10,10,35.1,66,1,7', 'hrv_812,790.25,805', 'hrv_0.1']);
     expect(f.host.signal.description).toBe(`OSC over UDP on 127.0.0.1:${port}`);
   });
 
@@ -58,7 +60,14 @@ describe('--signal osc in a running host', () => {
     try {
       const file = join(dir, 'bundle.txt');
       // Messages with one time tag: oscsendfile sends them as one bundle.
-      await writeFile(file, ['e1b6f4d8.00000000 /tonaleth/hrv i 801', 'e1b6f4d8.00000000 /muse/eeg ff 1.5 2.5', 'e1b6f4d8.00000000 /tonaleth/hrv ff 802 803'].join('\n') + '\n');
+      await writeFile(
+        file,
+        [
+          'e1b6f4d8.00000000 /tonaleth/hrv i 801',
+          'e1b6f4d8.00000000 /muse/eeg ff 1.5 2.5',
+          'e1b6f4d8.00000000 /tonaleth/hrv ff 802 803',
+        ].join('\n') + '\n',
+      );
       const start = got.events.length;
       await run('oscsendfile', ['127.0.0.1', String(port), file, '1']);
       await expect.poll(() => got.events.slice(start)).toEqual(['hrv_801', 'hrv_802,803']);
@@ -95,7 +104,13 @@ describe('--signal osc in a running host', () => {
     await expect
       .poll(
         async () => {
-          for (const [band, log] of [['delta', 2], ['theta', 1], ['alpha', 1], ['beta', 1], ['gamma', 0]] as const) {
+          for (const [band, log] of [
+            ['delta', 2],
+            ['theta', 1],
+            ['alpha', 1],
+            ['beta', 1],
+            ['gamma', 0],
+          ] as const) {
             await oscsend(el(`${band}_absolute`), 'ffff', log, log, log, log);
           }
           return got.events.slice(start).filter((e) => e.startsWith('bci_'));
@@ -110,21 +125,27 @@ describe('--signal osc in a running host', () => {
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
-  it.skipIf(otherAddress === undefined)('listens on loopback only by default: a packet to the machine’s network address does not arrive', async () => {
-    const start = got.events.length;
-    await sendRaw(port, message('/tonaleth/hrv', ',i', i32(111)), otherAddress);
-    await sendRaw(port, message('/tonaleth/hrv', ',i', i32(222)));
-    const hrv = () => got.events.slice(start).filter((e) => e.startsWith('hrv_'));
-    await expect.poll(hrv).toContain('hrv_222');
-    expect(hrv()).toEqual(['hrv_222']);
-  });
+  it.skipIf(otherAddress === undefined)(
+    'listens on loopback only by default: a packet to the machine’s network address does not arrive',
+    async () => {
+      const start = got.events.length;
+      await sendRaw(port, message('/tonaleth/hrv', ',i', i32(111)), otherAddress);
+      await sendRaw(port, message('/tonaleth/hrv', ',i', i32(222)));
+      const hrv = () => got.events.slice(start).filter((e) => e.startsWith('hrv_'));
+      await expect.poll(hrv).toContain('hrv_222');
+      expect(hrv()).toEqual(['hrv_222']);
+    },
+  );
 });
 
 describe('the drop log', () => {
   it('says at most one line a second and counts the rest into the next', () => {
     let now = 0;
     const lines: string[] = [];
-    const drops = new DropLog((l) => lines.push(l), () => now);
+    const drops = new DropLog(
+      (l) => lines.push(l),
+      () => now,
+    );
     drops.drop('a:1', 'first');
     for (now = 1; now < 1000; now += 100) drops.drop('a:1', 'again');
     now = 1000;
@@ -141,9 +162,21 @@ describe('the drop log', () => {
 
 describe('an OSC source whose port is taken', () => {
   it('says which port, not the host’s --port', async () => {
-    const first = await startOscSource(() => {}, '127.0.0.1', 0, () => {});
+    const first = await startOscSource(
+      () => {},
+      '127.0.0.1',
+      0,
+      () => {},
+    );
     try {
-      await expect(startOscSource(() => {}, '127.0.0.1', first.port, () => {})).rejects.toThrow(`cannot listen for OSC on 127.0.0.1:${first.port}: the port is in use`);
+      await expect(
+        startOscSource(
+          () => {},
+          '127.0.0.1',
+          first.port,
+          () => {},
+        ),
+      ).rejects.toThrow(`cannot listen for OSC on 127.0.0.1:${first.port}: the port is in use`);
     } finally {
       await first.close();
     }
@@ -153,10 +186,17 @@ describe('an OSC source whose port is taken', () => {
 describe('an OSC source on IPv6 loopback', () => {
   it('takes a message sent to [::1]', async () => {
     const got: string[] = [];
-    const source = await startOscSource((t) => got.push(t), '::1', 0, () => {});
+    const source = await startOscSource(
+      (t) => got.push(t),
+      '::1',
+      0,
+      () => {},
+    );
     try {
       const s = createSocket('udp6');
-      await new Promise<void>((resolve, reject) => s.send(message('/tonaleth/hrv', ',i', i32(777)), source.port, '::1', (e) => (e ? reject(e) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        s.send(message('/tonaleth/hrv', ',i', i32(777)), source.port, '::1', (e) => (e ? reject(e) : resolve())),
+      );
       s.close();
       await expect.poll(() => got).toEqual(['hrv_777']);
       expect(source.description).toBe(`OSC over UDP on [::1]:${source.port}`);

@@ -15,7 +15,9 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 function listen(f: HostFixture): { events: string[]; ws: WebSocket; open: Promise<unknown> } {
-  const ws = new WebSocket(`ws://127.0.0.1:${f.host.port}/platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${f.secret}`);
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${f.host.port}/platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${f.secret}`,
+  );
   const events: string[] = [];
   ws.on('message', (m: Buffer) => events.push(...decodeChannelFrame(m.toString())));
   return { events, ws, open: new Promise((r) => ws.once('open', r)) };
@@ -38,7 +40,10 @@ describe('a host that records and one that replays', () => {
     } finally {
       await a.dispose();
     }
-    const recorded = (await readFile(file, 'utf8')).trimEnd().split('\n').map((l) => parseRecordLine(l));
+    const recorded = (await readFile(file, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map((l) => parseRecordLine(l));
     expect(recorded.map((r) => r?.event)).toEqual(lines);
     expect(recorded.every((r) => r!.t >= 0)).toBe(true);
     // The wearer's signals are readable by the owner alone.
@@ -61,6 +66,8 @@ describe('a host that records and one that replays', () => {
     await writeFile(file, 'keep me\n');
     await expect(startFixtureHost({ record: file })).rejects.toThrow(/exists already/);
     expect(await readFile(file, 'utf8')).toBe('keep me\n');
-    await expect(startFixtureHost({ signal: { kind: 'replay', file: join(dir, 'missing.jsonl'), speed: 1 } })).rejects.toThrow(/there is no file .*missing\.jsonl/);
+    await expect(startFixtureHost({ signal: { kind: 'replay', file: join(dir, 'missing.jsonl'), speed: 1 } })).rejects.toThrow(
+      /there is no file .*missing\.jsonl/,
+    );
   });
 });

@@ -69,7 +69,8 @@ export function openRecorder(path: string, log: (line: string) => void): Recorde
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const what = code === 'EEXIST' || code === 'EISDIR' ? existing(path) : null;
-    if (what === 'folder') throw new Error(`--record ${path}: that is a folder; give the name of a new file in it, such as ${join(path, 'session.jsonl')}`);
+    if (what === 'folder')
+      throw new Error(`--record ${path}: that is a folder; give the name of a new file in it, such as ${join(path, 'session.jsonl')}`);
     if (what !== null) throw new Error(`--record ${path}: the file exists already; choose a new name (it is not overwritten)`);
     if (code === 'ENOENT') throw new Error(`--record ${path}: the folder ${dirname(path)} does not exist`);
     if (code === 'ENOTDIR') throw new Error(`--record ${path}: ${dirname(path)} is not a folder`);

@@ -34,11 +34,19 @@ async function checkRecording(path: string): Promise<void> {
     const tail = cut > 0 ? path.slice(cut + 1) : '';
     const head = cut > 0 ? path.slice(0, cut) : '';
     const numberLike = /^[-+]?(\d|\.\d)/.test(tail);
-    const headIsFile = cut > 0 && !tail.includes('/') && (await stat(head).then((s) => s.isFile(), () => false));
+    const headIsFile =
+      cut > 0 &&
+      !tail.includes('/') &&
+      (await stat(head).then(
+        (s) => s.isFile(),
+        () => false,
+      ));
     if (found.code === 'ENOENT' && (numberLike || headIsFile)) {
       throw new ReplayFileError(`${given}: ${tail} is not a speed; expected a number from 0 to 10000 (0 plays as fast as possible)`);
     }
-    throw new ReplayFileError(found.code === 'ENOENT' ? `${given}: there is no file ${path}` : `${given}: ${path} cannot be read (${found.code ?? found.message})`);
+    throw new ReplayFileError(
+      found.code === 'ENOENT' ? `${given}: there is no file ${path}` : `${given}: ${path} cannot be read (${found.code ?? found.message})`,
+    );
   }
   if (!found.isFile()) throw new ReplayFileError(`${given}: ${path} is not a file`);
   try {
@@ -117,7 +125,11 @@ export async function startReplaySource(
       events++;
     }
     const skipped = malformed > 0 ? ` (${malformed} unreadable line(s) skipped)` : '';
-    log(closed ? `replay of ${path} stopped after ${events} event(s)` : `replay of ${path} finished: ${events} event(s) played${skipped}; the stream has ended`);
+    log(
+      closed
+        ? `replay of ${path} stopped after ${events} event(s)`
+        : `replay of ${path} finished: ${events} event(s) played${skipped}; the stream has ended`,
+    );
     return { events, malformed };
   };
 

@@ -47,20 +47,36 @@ describe('serial headband through a pseudo-terminal', () => {
     const d = await device();
     const got: string[] = [];
     const log: string[] = [];
-    source = startSerialSource((t) => got.push(t), link, 57600, (l) => log.push(l), FAST);
+    source = startSerialSource(
+      (t) => got.push(t),
+      link,
+      57600,
+      (l) => log.push(l),
+      FAST,
+    );
     await expect.poll(() => log.some((l) => l.startsWith('headband connected'))).toBe(true);
     // Bytes 0x0A and 0x0D inside packets must pass untouched (raw mode), and a packet may be split.
     const bytes = Buffer.concat([second(40), second(41, 200), second(42)]);
     await d.write(bytes.subarray(0, 30));
     await d.write(bytes.subarray(30));
     await expect.poll(() => got).toEqual([message(40), message(41), message(42)]);
-    expect(log.filter((l) => l.includes('contact'))).toEqual(['headband: good contact', expect.stringContaining('no contact'), 'headband: good contact']);
+    expect(log.filter((l) => l.includes('contact'))).toEqual([
+      'headband: good contact',
+      expect.stringContaining('no contact'),
+      'headband: good contact',
+    ]);
   });
 
   it('waits for a device that is not there yet, and reconnects when it goes and comes back', async () => {
     const got: string[] = [];
     const log: string[] = [];
-    source = startSerialSource((t) => got.push(t), link, 57600, (l) => log.push(l), FAST);
+    source = startSerialSource(
+      (t) => got.push(t),
+      link,
+      57600,
+      (l) => log.push(l),
+      FAST,
+    );
     await expect.poll(() => log.some((l) => l.includes('not available'))).toBe(true);
     // Retried several times by now, logged once.
     await new Promise((r) => setTimeout(r, 300));
@@ -83,7 +99,13 @@ describe('serial headband through a pseudo-terminal', () => {
     const got: string[] = [];
     const log: string[] = [];
     const first = await device();
-    source = startSerialSource((t) => got.push(t), link, 57600, (l) => log.push(l), FAST);
+    source = startSerialSource(
+      (t) => got.push(t),
+      link,
+      57600,
+      (l) => log.push(l),
+      FAST,
+    );
     await expect.poll(() => log.filter((l) => l.startsWith('headband connected')).length).toBe(1);
     // The link now leads to a second pseudo-terminal while the first stays open and silent.
     const other = await device();
@@ -100,7 +122,9 @@ describe('serial headband through a pseudo-terminal', () => {
     const d = await device();
     const f = await startFixtureHost({ signal: { kind: 'serial', path: link, baud: 57600 } });
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${f.host.port}/platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${f.secret}`);
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${f.host.port}/platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${f.secret}`,
+      );
       const events: string[] = [];
       ws.on('message', (m: Buffer) => events.push(...decodeChannelFrame(m.toString())));
       await new Promise((r) => ws.once('open', r));

@@ -63,7 +63,9 @@ export function startSerialSource(
   const dropReport = setInterval(() => {
     const total = dropped.checksum + dropped.length + unreadable;
     if (total === 0) return;
-    log(`headband: ${total} packet(s) dropped in the last ${Math.round(timing.dropReportMs / 1000)} s (checksum ${dropped.checksum}, length ${dropped.length}, rows ${unreadable})`);
+    log(
+      `headband: ${total} packet(s) dropped in the last ${Math.round(timing.dropReportMs / 1000)} s (checksum ${dropped.checksum}, length ${dropped.length}, rows ${unreadable})`,
+    );
     dropped.checksum = dropped.length = unreadable = 0;
   }, timing.dropReportMs);
   dropReport.unref();

@@ -141,7 +141,8 @@ describe('simulated headband', () => {
         expect(cues(settled(calm!))).toContain('1s Birds Songs');
       }
       for (let offset = 0; offset < 5; offset++) {
-        const shown = (p: { from: number; to: number }) => run.filter((_, i) => i >= p.from && i < p.to && (i - offset) % 5 === 0).map((s) => s.colour);
+        const shown = (p: { from: number; to: number }) =>
+          run.filter((_, i) => i >= p.from && i < p.to && (i - offset) % 5 === 0).map((s) => s.colour);
         // Focus shows attention's green; calm then turns the panels another colour.
         expect(shown(settled(focus!))).toContain('绿');
         expect(shown(settled(calm!)).some((c) => c !== '绿')).toBe(true);

@@ -14,9 +14,33 @@ interface Phase {
 }
 
 const PHASES: readonly Phase[] = [
-  { name: 'calm', attention: 40, meditation: 80, heartRate: 62, bands: [1.0, 0.45, 0.42, 0.38, 0.16, 0.12, 0.05, 0.03], respiratory: 45, mayer: 14 },
-  { name: 'focus', attention: 82, meditation: 42, heartRate: 76, bands: [0.8, 0.3, 0.18, 0.16, 0.32, 0.28, 0.1, 0.06], respiratory: 12, mayer: 32 },
-  { name: 'drowsy', attention: 22, meditation: 58, heartRate: 58, bands: [1.6, 0.7, 0.25, 0.18, 0.1, 0.07, 0.03, 0.02], respiratory: 28, mayer: 24 },
+  {
+    name: 'calm',
+    attention: 40,
+    meditation: 80,
+    heartRate: 62,
+    bands: [1.0, 0.45, 0.42, 0.38, 0.16, 0.12, 0.05, 0.03],
+    respiratory: 45,
+    mayer: 14,
+  },
+  {
+    name: 'focus',
+    attention: 82,
+    meditation: 42,
+    heartRate: 76,
+    bands: [0.8, 0.3, 0.18, 0.16, 0.32, 0.28, 0.1, 0.06],
+    respiratory: 12,
+    mayer: 32,
+  },
+  {
+    name: 'drowsy',
+    attention: 22,
+    meditation: 58,
+    heartRate: 58,
+    bands: [1.6, 0.7, 0.25, 0.18, 0.1, 0.07, 0.03, 0.02],
+    respiratory: 28,
+    mayer: 24,
+  },
 ];
 
 /**

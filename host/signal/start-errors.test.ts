@@ -45,11 +45,23 @@ const oneLine = (err: string) => {
 
 describe('npm run export', () => {
   it.each<[string, (d: string) => string[], RegExp]>([
-    ['--out in a folder that does not exist', (d) => [join(d, 'session.jsonl'), '--out', join(d, 'nowhere', 'x.csv')], /the folder .*nowhere.* does not exist/],
-    ['a recording without any event', (d) => [join(d, 'garbage.jsonl')], /garbage\.jsonl holds no recorded event \(1 line\(s\) that are not one\)/],
+    [
+      '--out in a folder that does not exist',
+      (d) => [join(d, 'session.jsonl'), '--out', join(d, 'nowhere', 'x.csv')],
+      /the folder .*nowhere.* does not exist/,
+    ],
+    [
+      'a recording without any event',
+      (d) => [join(d, 'garbage.jsonl')],
+      /garbage\.jsonl holds no recorded event \(1 line\(s\) that are not one\)/,
+    ],
     ['an empty recording', (d) => [join(d, 'empty.jsonl')], /empty\.jsonl holds no recorded event/],
     ['a folder as the recording', (d) => [join(d, 'recordings')], /is a folder, not a recording/],
-    ['a folder as --out', (d) => [join(d, 'session.jsonl'), '--out', join(d, 'recordings')], /recordings is a folder; give --out the name of a file, such as .*session\.csv/],
+    [
+      'a folder as --out',
+      (d) => [join(d, 'session.jsonl'), '--out', join(d, 'recordings')],
+      /recordings is a folder; give --out the name of a file, such as .*session\.csv/,
+    ],
   ])('stops with one clear line and exit code 1 for %s, and writes nothing', async (_what, args, message) => {
     const before = await readdir(dir, { recursive: true });
     const r = await run(['tools/export/export.ts', ...args(dir)]);
@@ -60,18 +72,55 @@ describe('npm run export', () => {
 });
 
 describe('the host with a recording to replay or to write', () => {
-  const host = (d: string, ...args: string[]) => ['host/main.ts', '--sound-pack', 'off', '--port', '0', '--home', join(d, 'home'), '--panels', 'none', '--mdns', 'off', ...args];
+  const host = (d: string, ...args: string[]) => [
+    'host/main.ts',
+    '--sound-pack',
+    'off',
+    '--port',
+    '0',
+    '--home',
+    join(d, 'home'),
+    '--panels',
+    'none',
+    '--mdns',
+    'off',
+    ...args,
+  ];
   it.each<[string, (d: string) => string[], RegExp]>([
-    ['a replay of a missing file', (d) => ['--signal', `replay:${join(d, 'missing.jsonl')}`], /^--signal replay:.*missing\.jsonl: there is no file /],
-    ['a speed that is not a number', (d) => ['--signal', `replay:${join(d, 'session.jsonl')}:abc`], /: abc is not a speed; expected a number from 0 to 10000/],
-    ['a negative speed', (d) => ['--signal', `replay:${join(d, 'session.jsonl')}:-1`], /: -1 is not a speed; expected a number from 0 to 10000/],
+    [
+      'a replay of a missing file',
+      (d) => ['--signal', `replay:${join(d, 'missing.jsonl')}`],
+      /^--signal replay:.*missing\.jsonl: there is no file /,
+    ],
+    [
+      'a speed that is not a number',
+      (d) => ['--signal', `replay:${join(d, 'session.jsonl')}:abc`],
+      /: abc is not a speed; expected a number from 0 to 10000/,
+    ],
+    [
+      'a negative speed',
+      (d) => ['--signal', `replay:${join(d, 'session.jsonl')}:-1`],
+      /: -1 is not a speed; expected a number from 0 to 10000/,
+    ],
     ['a folder to replay', (d) => ['--signal', `replay:${join(d, 'recordings')}`], /recordings is not a file/],
-    ['a folder to record into', (d) => ['--signal', 'tcp:127.0.0.1:0', '--record', join(d, 'recordings')], /--record .*recordings: that is a folder; give the name of a new file in it, such as .*session\.jsonl/],
-    ['a recording in a missing folder', (d) => ['--signal', 'tcp:127.0.0.1:0', '--record', join(d, 'nowhere', 'a.jsonl')], /--record .*: the folder .*nowhere does not exist/],
-  ])('stops with one clear line and exit code 1 for %s', async (_what, args, message) => {
-    const r = await run(host(dir, ...args(dir)));
-    expect(r.code).toBe(1);
-    expect(oneLine(r.err)).toMatch(message);
-    expect(r.out).not.toContain('Tonaleth is running');
-  }, 30_000);
+    [
+      'a folder to record into',
+      (d) => ['--signal', 'tcp:127.0.0.1:0', '--record', join(d, 'recordings')],
+      /--record .*recordings: that is a folder; give the name of a new file in it, such as .*session\.jsonl/,
+    ],
+    [
+      'a recording in a missing folder',
+      (d) => ['--signal', 'tcp:127.0.0.1:0', '--record', join(d, 'nowhere', 'a.jsonl')],
+      /--record .*: the folder .*nowhere does not exist/,
+    ],
+  ])(
+    'stops with one clear line and exit code 1 for %s',
+    async (_what, args, message) => {
+      const r = await run(host(dir, ...args(dir)));
+      expect(r.code).toBe(1);
+      expect(oneLine(r.err)).toMatch(message);
+      expect(r.out).not.toContain('Tonaleth is running');
+    },
+    30_000,
+  );
 });

@@ -7,7 +7,11 @@ describe('LineSplitter', () => {
   const split = (chunks: (string | Buffer)[], max = 16) => {
     const lines: string[] = [];
     let overlong = 0;
-    const s = new LineSplitter((l) => lines.push(l), () => overlong++, max);
+    const s = new LineSplitter(
+      (l) => lines.push(l),
+      () => overlong++,
+      max,
+    );
     for (const c of chunks) s.push(typeof c === 'string' ? Buffer.from(c) : c);
     s.end();
     return { lines, overlong };
@@ -51,7 +55,13 @@ describe('TCP signal source', () => {
   it('closes a connection whose line goes over the limit, with one log line, and publishes nothing after it', async () => {
     const got: string[] = [];
     const log: string[] = [];
-    source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, (l) => log.push(l), { maxConnections: 4, idleMs: 60_000 });
+    source = await startTcpSource(
+      (t) => got.push(t),
+      '127.0.0.1',
+      0,
+      (l) => log.push(l),
+      { maxConnections: 4, idleMs: 60_000 },
+    );
     const s = await open();
     s.write('bci_0\n');
     const big = Buffer.alloc(200 * 1024, 0x41);
@@ -67,7 +77,13 @@ describe('TCP signal source', () => {
   it('when full, the connection longest without a line gives way; a silent one is closed after the first-line time', async () => {
     const got: string[] = [];
     const log: string[] = [];
-    source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, (l) => log.push(l), { maxConnections: 2, idleMs: 60_000, firstLineMs: 1500 });
+    source = await startTcpSource(
+      (t) => got.push(t),
+      '127.0.0.1',
+      0,
+      (l) => log.push(l),
+      { maxConnections: 2, idleMs: 60_000, firstLineMs: 1500 },
+    );
     const talker = await open();
     const silent = await open();
     talker.write('a\n');
@@ -90,7 +106,12 @@ describe('TCP signal source', () => {
 
   it('lets a real sender in past 40 silent and 20 flooding connections, at the default limits', async () => {
     const got: string[] = [];
-    source = await startTcpSource((t) => got.push(t), '127.0.0.1', 0, () => {});
+    source = await startTcpSource(
+      (t) => got.push(t),
+      '127.0.0.1',
+      0,
+      () => {},
+    );
     const idle = await Promise.all(Array.from({ length: 40 }, () => open()));
     const flooders = await Promise.all(Array.from({ length: 20 }, () => open()));
     const chunk = Buffer.alloc(8 * 1024, 0x42);

@@ -45,7 +45,9 @@ export async function startTcpSource(
       let stalest: Slot | null = null;
       for (const s of slots) if (!stalest || s.lastLineAt < stalest.lastLineAt) stalest = s;
       if (stalest) {
-        log(`signal connection from ${stalest.peer} closed: no line for ${Math.round(performance.now() - stalest.lastLineAt)} ms, making room for ${peer}`);
+        log(
+          `signal connection from ${stalest.peer} closed: no line for ${Math.round(performance.now() - stalest.lastLineAt)} ms, making room for ${peer}`,
+        );
         slots.delete(stalest);
         stalest.socket.destroy();
       }

@@ -8,7 +8,8 @@ export const TEST_DATABASE_URL = process.env.TONALETH_TEST_DATABASE_URL || undef
 const FULL_RUN = process.env.TONALETH_FULL_TEST === '1';
 
 if (!TEST_DATABASE_URL) {
-  if (FULL_RUN) throw new Error('TONALETH_TEST_DATABASE_URL is not set although npm test runs: the PostgreSQL tests cannot be skipped here');
+  if (FULL_RUN)
+    throw new Error('TONALETH_TEST_DATABASE_URL is not set although npm test runs: the PostgreSQL tests cannot be skipped here');
   process.stderr.write('PostgreSQL tests skipped: set TONALETH_TEST_DATABASE_URL (npm test starts a throw-away server)\n');
 }
 

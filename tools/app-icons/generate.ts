@@ -19,9 +19,7 @@ export function iconSvg(size: number, maskable: boolean): string {
     <path d="${logoWavePath(64, 192, 128, 10, 8)}" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3" stroke-linecap="round"/>
     <circle cx="128" cy="62" r="9" fill="#FFFFFF"/>
   </g>`;
-  const ground = maskable
-    ? `<rect width="256" height="256" fill="url(#g)"/>`
-    : `<circle cx="128" cy="128" r="124" fill="url(#g)"/>`;
+  const ground = maskable ? `<rect width="256" height="256" fill="url(#g)"/>` : `<circle cx="128" cy="128" r="124" fill="url(#g)"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
   <defs><radialGradient id="g" cx="38%" cy="32%" r="75%"><stop offset="0" stop-color="#B39DDB"/><stop offset="0.55" stop-color="${PURPLE}"/><stop offset="1" stop-color="#311B92"/></radialGradient></defs>
   ${ground}

@@ -63,7 +63,9 @@ try {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const socket = await openSocket(app.signalPort);
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const rows: string[][] = [['CPU', 'idle tab, busy per s', `${RATE} msg/s, busy per s`, 'per message above idle: all', 'script', 'style + layout']];
+  const rows: string[][] = [
+    ['CPU', 'idle tab, busy per s', `${RATE} msg/s, busy per s`, 'per message above idle: all', 'script', 'style + layout'],
+  ];
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await busy(cdp, socket, RATE, 2000); // warm-up
@@ -75,9 +77,17 @@ try {
       const loud = await busy(cdp, socket, RATE, PHASE_MS);
       idle.push(quiet.task);
       withMessages.push(loud.task);
-      for (const k of ['task', 'script', 'styleLayout'] as const) perMessage[k].push(((loud[k] - quiet[k]) * (PHASE_MS / 1000)) / loud.messages);
+      for (const k of ['task', 'script', 'styleLayout'] as const)
+        perMessage[k].push(((loud[k] - quiet[k]) * (PHASE_MS / 1000)) / loud.messages);
     }
-    rows.push([`${rate}×`, spread(idle, ms), spread(withMessages, ms), spread(perMessage.task, ms), spread(perMessage.script, ms), spread(perMessage.styleLayout, ms)]);
+    rows.push([
+      `${rate}×`,
+      spread(idle, ms),
+      spread(withMessages, ms),
+      spread(perMessage.task, ms),
+      spread(perMessage.script, ms),
+      spread(perMessage.styleLayout, ms),
+    ]);
   }
   console.log(`the music tab at ${PHONE.width}x${PHONE.height}, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each: median (lowest–highest)`);
   console.log(table(rows));

@@ -28,14 +28,30 @@ const SLOW_CPU = 4;
 
 function launch(): Promise<Browser> {
   if (!gl) return launchBrowser();
-  const args = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-quic', '--disable-sync'];
+  const args = [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-sync',
+  ];
   return chromium.launch({ executablePath: findChromium() ?? undefined, args });
 }
 
 /** A plausible bci message; every value moves so that every chart changes shape. */
 function bci(i: number): string {
   const w = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [w(0.9, 900, 400), w(0.7, 700, 300), w(0.5, 500, 200), w(0.6, 450, 200), w(0.8, 400, 150), w(1.1, 300, 120), w(1.3, 200, 90), w(1.7, 150, 60)];
+  const bands = [
+    w(0.9, 900, 400),
+    w(0.7, 700, 300),
+    w(0.5, 500, 200),
+    w(0.6, 450, 200),
+    w(0.8, 400, 150),
+    w(1.1, 300, 120),
+    w(1.3, 200, 90),
+    w(1.7, 150, 60),
+  ];
   return `bci_${w(0.3, 55, 30)},${w(0.4, 50, 30)},${w(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${w(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
 }
 
@@ -177,9 +193,7 @@ try {
   const longest = Math.max(...slow.map((r) => r.longestTaskMs));
   console.log(`open dashboard against the idle tab at 10/s: ${spread(ratios, 2)}× (goal: at most 2×)`);
   console.log(`longest task at ${SLOW_CPU}x CPU and 1/s with the dashboard open: ${Math.round(longest)} ms (goal: none over 50 ms)`);
-  console.log(
-    `verdict: busy ${Math.max(...ratios) <= 2 ? 'ok' : 'OVER'} in every round; ` + `long tasks ${longest <= 50 ? 'ok' : 'OVER'}`,
-  );
+  console.log(`verdict: busy ${Math.max(...ratios) <= 2 ? 'ok' : 'OVER'} in every round; ` + `long tasks ${longest <= 50 ? 'ok' : 'OVER'}`);
 
   if (SOAK_MS > 0) {
     await openDashboard(page);

@@ -70,7 +70,7 @@ async function load(browser: Browser, url: string, throttle: number): Promise<Lo
     const last = window.__lcpEntries?.at(-1);
     if (!last) return { lcpMs: 0, lcpElement: '(none)' };
     // The first screen's markup is replaced when the app mounts: say so when that is what was painted.
-    const where = last.element?.isConnected === false ? ', the page\'s first-screen markup (replaced since)' : '';
+    const where = last.element?.isConnected === false ? ", the page's first-screen markup (replaced since)" : '';
     return { lcpMs: last.startTime, lcpElement: `${last.name}, ${last.size} px²${where}` };
   });
   await context.close();
@@ -223,13 +223,18 @@ async function main(): Promise<void> {
         ['JS + CSS over the wire', spread(lean.bytes, kb), spread(whole.bytes, kb), 'under 200 kB'],
         ['largest contentful paint 1×', spread(lean.lcp1, ms), spread(whole.lcp1, ms), ''],
         ['largest contentful paint 4×', spread(lean.lcp4, ms), spread(whole.lcp4, ms), 'under 800 ms'],
-        ['audio before anything plays', spread(lean.audio, kb), spread(whole.audio, kb), `at most 100 kB (the 4 layers' sounds whole: ${kb(sounds)})`],
+        [
+          'audio before anything plays',
+          spread(lean.audio, kb),
+          spread(whole.audio, kb),
+          `at most 100 kB (the 4 layers' sounds whole: ${kb(sounds)})`,
+        ],
         ['slow link: the tap comes at', spread(lean.tapAt, s), spread(whole.tapAt, s), ''],
         ['slow link: tap to healing page', spread(lean.shown, s), spread(whole.shown, s), 'within 2 s'],
       ])}\n`,
     );
     process.stdout.write(`  largest element painted       ${lean.lcpElement}\n`);
-    process.stdout.write(`  slow link: ${SLOW_LINK.downloadThroughput * 8 / 1e6} Mbit/s down, ${SLOW_LINK.latency} ms latency, CPU 4×\n`);
+    process.stdout.write(`  slow link: ${(SLOW_LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${SLOW_LINK.latency} ms latency, CPU 4×\n`);
   } finally {
     await browser.close();
     await rm(single, { recursive: true, force: true });

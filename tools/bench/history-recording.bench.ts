@@ -25,7 +25,29 @@ async function cpuMs(pid: number, mainOnly = false): Promise<number> {
 }
 
 async function startHost(history: boolean, home: string): Promise<{ child: ChildProcess; url: string; signalPort: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--home', home, '--panels', 'none', '--mdns', 'off', '--history', history ? 'on' : 'off'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--sound-pack',
+      'off',
+      '--port',
+      '0',
+      '--signal',
+      'tcp:127.0.0.1:0',
+      '--home',
+      home,
+      '--panels',
+      'none',
+      '--mdns',
+      'off',
+      '--history',
+      history ? 'on' : 'off',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (c: Buffer) => {
@@ -44,7 +66,9 @@ async function round(history: boolean, messages: string[], burst: number): Promi
   try {
     const page = await (await fetch(host.url)).text();
     const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page)![1]!;
-    const ws = new WebSocket(`${host.url.replace('http', 'ws')}platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${encodeURIComponent(secret)}`);
+    const ws = new WebSocket(
+      `${host.url.replace('http', 'ws')}platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${encodeURIComponent(secret)}`,
+    );
     let received = 0;
     let wake: (() => void) | null = null;
     ws.on('message', (data: Buffer) => {
@@ -90,23 +114,25 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // One message at a time, each delivered before the next, is how a headband's messages arrive;
 // bursts of 200 (a fast TCP feed) share every read and socket write among many messages.
 for (const burst of [1, 200]) {
-// A burst costs the host so little per message that it takes ten times as many to read it above
-// the 10-ms ticks of /proc.
-const fed = burst === 1 ? messages : Array.from({ length: 10 }, () => messages).flat();
-const off: { main: number; all: number }[] = [];
-const on: { main: number; all: number }[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  off.push(await round(false, fed, burst));
-  on.push(await round(true, fed, burst));
-}
-console.log(`host CPU per message, ${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`);
-for (const part of ['main', 'all'] as const) {
-  const a = median(off.map((x) => x[part]));
-  const b = median(on.map((x) => x[part]));
-  const label = part === 'main' ? 'main thread (the path to the page)' : 'whole process (with the session worker)';
-  console.log(`  ${label}`);
-  console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
-  console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
-  console.log(`    recording adds ${(((b - a) / a) * 100).toFixed(1)} %${part === 'main' ? '   (aim: under 5 %)' : ''}`);
-}
+  // A burst costs the host so little per message that it takes ten times as many to read it above
+  // the 10-ms ticks of /proc.
+  const fed = burst === 1 ? messages : Array.from({ length: 10 }, () => messages).flat();
+  const off: { main: number; all: number }[] = [];
+  const on: { main: number; all: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    off.push(await round(false, fed, burst));
+    on.push(await round(true, fed, burst));
+  }
+  console.log(
+    `host CPU per message, ${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`,
+  );
+  for (const part of ['main', 'all'] as const) {
+    const a = median(off.map((x) => x[part]));
+    const b = median(on.map((x) => x[part]));
+    const label = part === 'main' ? 'main thread (the path to the page)' : 'whole process (with the session worker)';
+    console.log(`  ${label}`);
+    console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
+    console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
+    console.log(`    recording adds ${(((b - a) / a) * 100).toFixed(1)} %${part === 'main' ? '   (aim: under 5 %)' : ''}`);
+  }
 }

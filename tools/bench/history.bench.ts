@@ -31,11 +31,16 @@ function tapUntil(page: Page, target: string, done: string): Promise<number> {
 }
 
 /** From the tap on the 我 tab until its history shows (rows, or the empty note). */
-const openTab = (page: Page) => tapUntil(page, '[data-test="tab-2"]', `document.querySelector('[data-test="history-row"], [data-test="history-empty"]')`);
+const openTab = (page: Page) =>
+  tapUntil(page, '[data-test="tab-2"]', `document.querySelector('[data-test="history-row"], [data-test="history-empty"]')`);
 
 /** From the tap on the first row until its three charts are drawn. */
 const openDetail = (page: Page) =>
-  tapUntil(page, '[data-test="history-row"]', `document.querySelectorAll('[data-test="history-detail"] [data-test="session-chart"] path').length >= 11`);
+  tapUntil(
+    page,
+    '[data-test="history-row"]',
+    `document.querySelectorAll('[data-test="history-detail"] [data-test="session-chart"] path').length >= 11`,
+  );
 
 async function measure(app: AppUnderTest, withDetail: boolean): Promise<{ list: number[]; detail: number[] }> {
   const browser = await launchBrowser();
@@ -67,8 +72,15 @@ try {
   const dir = historyDir(full);
   const base = Date.UTC(2024, 0, 1, 19);
   process.stdout.write('making 1 000 sessions… ');
-  for (let i = 0; i < 999; i++) await writeFixtureSession(dir, { startedAt: base + i * 86_400_000, seconds: 61, simulated: i % 7 === 0, seed: i + 1 });
-  await writeFixtureSession(dir, { startedAt: base + 999 * 86_400_000, seconds: 7199, seed: 5, bciOnly: true, plan: { name: '120分钟', seconds: 7200, tasks: [{ at: 1200, label: '2:20:00-40:00:生境纯音:放松' }] } });
+  for (let i = 0; i < 999; i++)
+    await writeFixtureSession(dir, { startedAt: base + i * 86_400_000, seconds: 61, simulated: i % 7 === 0, seed: i + 1 });
+  await writeFixtureSession(dir, {
+    startedAt: base + 999 * 86_400_000,
+    seconds: 7199,
+    seed: 5,
+    bciOnly: true,
+    plan: { name: '120分钟', seconds: 7200, tasks: [{ at: 1200, label: '2:20:00-40:00:生境纯音:放松' }] },
+  });
   process.stdout.write('done\n');
 
   /** A request to the host of `app`, timed. */
@@ -98,12 +110,22 @@ try {
   await none.close();
 
   console.log(`session history, phone ${PHONE.width}x${PHONE.height}, CPU ${THROTTLE}x slower, median of ${REPEAT}`);
-  console.log(`  host: list of 1 000, first page   first start ${unindexedList.ms.toFixed(0)} ms (reads every description), after a restart ${firstList.ms.toFixed(0)} ms (the index), then ${warmList.ms.toFixed(1)} ms; ${firstList.bytes} bytes`);
+  console.log(
+    `  host: list of 1 000, first page   first start ${unindexedList.ms.toFixed(0)} ms (reads every description), after a restart ${firstList.ms.toFixed(0)} ms (the index), then ${warmList.ms.toFixed(1)} ms; ${firstList.bytes} bytes`,
+  );
   console.log(`  host: detail of 7 200 messages    ${hostDetail.ms.toFixed(0)} ms; ${hostDetail.bytes} bytes`);
-  console.log(`  我 tab with 1 000 sessions        ${median(withHistory.list).toFixed(0)} ms   [${withHistory.list.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`  我 tab with none (baseline)       ${median(without.list).toFixed(0)} ms   [${without.list.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`  the list's own share              ${(median(withHistory.list) - median(without.list)).toFixed(0)} ms   (aim: under 300 ms)`);
-  console.log(`  detail of a 2-hour session        ${median(withHistory.detail).toFixed(0)} ms   (aim: under 500 ms)  [${withHistory.detail.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(
+    `  我 tab with 1 000 sessions        ${median(withHistory.list).toFixed(0)} ms   [${withHistory.list.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `  我 tab with none (baseline)       ${median(without.list).toFixed(0)} ms   [${without.list.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `  the list's own share              ${(median(withHistory.list) - median(without.list)).toFixed(0)} ms   (aim: under 300 ms)`,
+  );
+  console.log(
+    `  detail of a 2-hour session        ${median(withHistory.detail).toFixed(0)} ms   (aim: under 500 ms)  [${withHistory.detail.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
 } finally {
   await rm(full, { recursive: true, force: true });
   await rm(empty, { recursive: true, force: true });

@@ -122,14 +122,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** The median over rounds of a figure formed from each round's times. */
 const perRound = (times: number[][], f: (round: number[]) => number) => median(times[0]!.map((_, r) => f(times.map((t) => t[r]!))));
 
-console.log('calculateLFHF vs kissfft-js\'s bare transform and a direct O(N²) DFT (median per call; ratios: median of each round\'s)');
+console.log("calculateLFHF vs kissfft-js's bare transform and a direct O(N²) DFT (median per call; ratios: median of each round's)");
 console.log('     N   calculateLFHF   kissfft-js        ratio   direct, all bins  ratio   direct, bins ≤ 0.4  ratio');
 for (const n of SIZES) {
   const values = inputs.get(n)!;
   const transform = kiss.get(n)!;
-  const times = measureTogether([() => calculateLFHF(values), () => transform(), () => directLFHF(values, true), () => directLFHF(values, false)]);
+  const times = measureTogether([
+    () => calculateLFHF(values),
+    () => transform(),
+    () => directLFHF(values, true),
+    () => directLFHF(values, false),
+  ]);
   const [tFast, tKiss, tAll, tHead] = times.map(median) as [number, number, number, number];
-  const [rKiss, rAll, rHead] = [perRound(times, ([f, k]) => f! / k!), perRound(times, ([f, , a]) => a! / f!), perRound(times, ([f, , , h]) => h! / f!)];
+  const [rKiss, rAll, rHead] = [
+    perRound(times, ([f, k]) => f! / k!),
+    perRound(times, ([f, , a]) => a! / f!),
+    perRound(times, ([f, , , h]) => h! / f!),
+  ];
   const kind = n % 2 === 0 ? 'real' : 'cplx';
   console.log(
     `${String(n).padStart(6)}  ${fmt(tFast)}      ${fmt(tKiss)} ${kind}  ${rKiss.toFixed(2).padStart(5)}×   ${fmt(tAll)}   ${rAll.toFixed(1).padStart(5)}×   ${fmt(tHead)}       ${rHead.toFixed(1).padStart(5)}×`,

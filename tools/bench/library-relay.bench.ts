@@ -32,7 +32,13 @@ async function serve(): Promise<void> {
   const library = join(folder, 'library');
   await mkdir(library);
   for (const { track, bytes } of SIZES) await writeFile(join(library, `${track}.MP3`), randomBytes(bytes));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir: join(folder, 'data'), libraryDir: library, log: serviceLog(false) });
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(folder, 'data'),
+    libraryDir: library,
+    log: serviceLog(false),
+  });
   const fixture = await startFixtureHost({ serviceBaseUrl: service.url });
   process.stdout.write(`${JSON.stringify({ service: service.url, host: `http://127.0.0.1:${fixture.host.port}` })}\n`);
   process.stdin.resume();
@@ -116,7 +122,9 @@ async function measure(service: string, host: string): Promise<boolean> {
 if (values.serve) {
   await serve();
 } else {
-  const server = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   try {
     const line = await new Promise<string>((resolve, reject) => {
       let text = '';

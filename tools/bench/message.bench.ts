@@ -147,7 +147,9 @@ const seconds = (performance.now() - t0) / 1000;
 console.log(
   `${TOTAL} messages in ${seconds.toFixed(1)} s: longest series ${longest} points (limit 601), hrvBuffer ${ctrl.hrvBuffer.length} values`,
 );
-console.log(`heap after GC every ${TOTAL / 4} messages: ${heap.map(mb).join(' → ')} (${heap.at(-1)! >= heap[0]! ? '+' : ''}${mb(heap.at(-1)! - heap[0]!)} overall)`);
+console.log(
+  `heap after GC every ${TOTAL / 4} messages: ${heap.map(mb).join(' → ')} (${heap.at(-1)! >= heap[0]! ? '+' : ''}${mb(heap.at(-1)! - heap[0]!)} overall)`,
+);
 if (longest > 601) {
   console.error('a series grew past 601 points');
   process.exitCode = 1;

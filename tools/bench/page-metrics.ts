@@ -20,7 +20,8 @@ export async function startLongTasks(page: Page): Promise<void> {
   });
 }
 
-export const longTasks = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+export const longTasks = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
 
 interface TraceEvent {
   name: string;

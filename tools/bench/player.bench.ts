@@ -63,10 +63,13 @@ interface TraceEvent {
 
 /** Sum of the four layers' element positions in seconds: it must grow while a phase runs. */
 const playedSeconds = (page: Page) =>
-  page.evaluate((types) => {
-    const find = window.__tonaleth!.find;
-    return types.map((t) => (find(t) as { player: { element: HTMLAudioElement } }).player.element.currentTime);
-  }, LAYERS.map((l) => l.type));
+  page.evaluate(
+    (types) => {
+      const find = window.__tonaleth!.find;
+      return types.map((t) => (find(t) as { player: { element: HTMLAudioElement } }).player.element.currentTime);
+    },
+    LAYERS.map((l) => l.type),
+  );
 
 async function phase(page: Page, cdp: CDPSession, section: string) {
   await startLongTasks(page);
@@ -123,7 +126,9 @@ try {
     LAYERS.map((l) => l.type),
   );
 
-  console.log(`player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}${throttle > 1 ? `, CPU ${throttle}x slower` : ''}${quick ? ' (quick run)' : ''}`);
+  console.log(
+    `player at ${PHONE.width}x${PHONE.height}, four layers playing, motion: ${reducedMotion}${throttle > 1 ? `, CPU ${throttle}x slower` : ''}${quick ? ' (quick run)' : ''}`,
+  );
   await page.waitForTimeout(3000); // warm-up: JIT, first position events, the section's unfolding
   const open = await phase(page, cdp, 'open');
 

@@ -49,7 +49,10 @@ const bundles = Array.from({ length: 100 }, (_, k) => {
   return Buffer.concat([Buffer.from('#bundle\0'), Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), ...elements.flatMap((e) => [size(e), e])]);
 });
 
-const rate = (n: number, ms: number) => `${Math.round((n / ms) * 1000).toLocaleString('en-US').padStart(11)} messages/s`;
+const rate = (n: number, ms: number) =>
+  `${Math.round((n / ms) * 1000)
+    .toLocaleString('en-US')
+    .padStart(11)} messages/s`;
 const line = (label: string, text: string) => console.log(`${label.padEnd(60)} ${text}`);
 
 /** A sender on its own thread, so the receiving loop has the main thread to itself. */
@@ -119,7 +122,12 @@ async function oscEndToEnd(datagrams: Buffer[], perDatagram: number): Promise<{ 
        }
        parentPort.postMessage('sent');
      })();`,
-    { port: source.port, packets: datagrams.map((p) => new Uint8Array(p)), total, window: Math.max(ACK_EVERY * 2, Math.floor(WINDOW_BYTES / (datagrams[0]!.length + 640))) },
+    {
+      port: source.port,
+      packets: datagrams.map((p) => new Uint8Array(p)),
+      total,
+      window: Math.max(ACK_EVERY * 2, Math.floor(WINDOW_BYTES / (datagrams[0]!.length + 640))),
+    },
   );
   await new Promise<void>((r) => w.once('message', () => r()));
   // The last datagrams are still on their way when the sender is done.
@@ -150,22 +158,37 @@ const tcpMs = median(tcp);
 const oscMs = median(osc.map((o) => o.ms));
 const bundledMs = median(oscBundled.map((o) => o.ms));
 line('TCP source, text lines', rate(COUNT, tcpMs));
-line('OSC source, one message a datagram', `${rate(COUNT, oscMs)}   ${(tcpMs / oscMs).toFixed(2)}× TCP, lost ${Math.max(...osc.map((o) => o.lost))}`);
-line(`OSC source, bundles of ${BUNDLED}`, `${rate(COUNT, bundledMs)}   ${(tcpMs / bundledMs).toFixed(2)}× TCP, lost ${Math.max(...oscBundled.map((o) => o.lost))}`);
+line(
+  'OSC source, one message a datagram',
+  `${rate(COUNT, oscMs)}   ${(tcpMs / oscMs).toFixed(2)}× TCP, lost ${Math.max(...osc.map((o) => o.lost))}`,
+);
+line(
+  `OSC source, bundles of ${BUNDLED}`,
+  `${rate(COUNT, bundledMs)}   ${(tcpMs / bundledMs).toFixed(2)}× TCP, lost ${Math.max(...oscBundled.map((o) => o.lost))}`,
+);
 
 console.log('\nParsing alone, in process');
 let sink = 0;
-const splitter = new LineSplitter((l) => (sink += l.length), () => {});
+const splitter = new LineSplitter(
+  (l) => (sink += l.length),
+  () => {},
+);
 const lineBytes = lines.map((l) => Buffer.from(`${l}\n`));
 inProcess('TCP: line splitting', COUNT, (i) => splitter.push(lineBytes[i % lineBytes.length]!));
 inProcess('OSC: decode and write the text of one message', COUNT, (i) => {
   sink += tonalethText(decodePacket(packets[i % packets.length]!)[0]!).length;
 });
 const gatherer = new BandPowerGatherer(() => {});
-const bandPacket = encodeMessage('/muse/elements/alpha_absolute', [0.5, 0.7, 0.6, 0.4].map((v) => ({ type: 'f' as const, value: v })));
+const bandPacket = encodeMessage(
+  '/muse/elements/alpha_absolute',
+  [0.5, 0.7, 0.6, 0.4].map((v) => ({ type: 'f' as const, value: v })),
+);
 inProcess('OSC: a four-channel band-power message into its second', COUNT, (i) => {
   const m = decodePacket(bandPacket)[0]!;
-  gatherer.take(m.address, numberArguments(m).map((n) => Number(n.value)));
+  gatherer.take(
+    m.address,
+    numberArguments(m).map((n) => Number(n.value)),
+  );
   if (i % 50 === 0) gatherer.flush();
 });
 if (sink < 0) console.log(sink);

@@ -53,7 +53,10 @@ export async function exportRecording(file: string, out: string, progress?: (don
   const place = await stat(folder).catch(() => null);
   if (!place) throw new ExportError(`the folder ${dirname(out)} of ${out} does not exist`);
   if (!place.isDirectory()) throw new ExportError(`${dirname(out)} is not a folder, so ${out} cannot be written`);
-  if ((await stat(out).catch(() => null))?.isDirectory()) throw new ExportError(`${out} is a folder; give --out the name of a file, such as ${join(out, basename(file).replace(/\.(jsonl|ndjson|json|txt)$/i, '') + '.csv')}`);
+  if ((await stat(out).catch(() => null))?.isDirectory())
+    throw new ExportError(
+      `${out} is a folder; give --out the name of a file, such as ${join(out, basename(file).replace(/\.(jsonl|ndjson|json|txt)$/i, '') + '.csv')}`,
+    );
   const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
   const stream = createWriteStream(temporary, { flags: 'wx' });
   const failed = new Promise<never>((_, reject) => stream.once('error', reject));
@@ -77,7 +80,10 @@ export async function exportRecording(file: string, out: string, progress?: (don
       rows++;
     }
     // A table of nothing is no export: the recording is empty, or none of its lines is an event.
-    if (rows === 0) throw new ExportError(`${file} holds no recorded event${malformed > 0 ? ` (${malformed} line(s) that are not one)` : ''}; nothing written`);
+    if (rows === 0)
+      throw new ExportError(
+        `${file} holds no recorded event${malformed > 0 ? ` (${malformed} line(s) that are not one)` : ''}; nothing written`,
+      );
     await Promise.race([new Promise<void>((r) => stream.end(() => r())), failed]);
     await rename(temporary, out);
   } catch (error) {
@@ -103,13 +109,21 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     const summary = await exportRecording(args.file, args.out, (done, total) => bar.update(done, total));
     bar.end();
-    const errors = summary.malformed === 0 ? 'no error rows' : `${summary.malformed} error row(s): line(s) that are not a recorded event, skipped`;
+    const errors =
+      summary.malformed === 0 ? 'no error rows' : `${summary.malformed} error row(s): line(s) that are not a recorded event, skipped`;
     process.stdout.write(`${summary.rows} message(s) written to ${summary.out}; ${errors}\n`);
     return 0;
   } catch (error) {
     bar.end();
     const e = error as NodeJS.ErrnoException;
-    const why = error instanceof ExportError ? e.message : e.code === 'ENOENT' ? `${e.path ?? args.file} not found` : e.code ? `${e.code} (${e.path ?? args.out})` : e.message;
+    const why =
+      error instanceof ExportError
+        ? e.message
+        : e.code === 'ENOENT'
+          ? `${e.path ?? args.file} not found`
+          : e.code
+            ? `${e.code} (${e.path ?? args.out})`
+            : e.message;
     process.stderr.write(`export failed: ${why}\n`);
     return 1;
   }

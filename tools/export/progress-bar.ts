@@ -16,7 +16,9 @@ export class ProgressBar {
     const share = Math.min(1, done / total);
     const filled = Math.round(share * this.width);
     const mb = (n: number) => (n / 1048576).toFixed(1);
-    this.out.write(`\r[${'#'.repeat(filled)}${'-'.repeat(this.width - filled)}] ${Math.floor(share * 100)}%  ${mb(done)} of ${mb(total)} MB`);
+    this.out.write(
+      `\r[${'#'.repeat(filled)}${'-'.repeat(this.width - filled)}] ${Math.floor(share * 100)}%  ${mb(done)} of ${mb(total)} MB`,
+    );
     this.shown = true;
   }
 

@@ -43,7 +43,10 @@ function recordSimulatedSession(file: string, seconds: number): string[] {
 }
 
 function parseCsv(text: string): Record<string, string>[] {
-  const [header, ...lines] = text.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+  const [header, ...lines] = text
+    .replace(/^\ufeff/, '')
+    .trimEnd()
+    .split('\r\n');
   const names = header!.split(',');
   // The simulator's values hold no commas or quotes, so a plain split reads them.
   return lines.map((l) => Object.fromEntries(l.split(',').map((cell, i) => [names[i]!, cell])));
@@ -56,7 +59,10 @@ describe('record, replay and export a session', () => {
     expect(events.filter((e) => e.startsWith('bci_'))).toHaveLength(3600);
 
     // The recording: one line per event, times in ms since the start, one second apart.
-    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n').map((l) => parseRecordLine(l)!);
+    const lines = (await readFile(file, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map((l) => parseRecordLine(l)!);
     expect(lines.map((l) => l.event)).toEqual(events);
     expect(lines[0]!.t).toBe(1000);
     expect(lines.at(-1)!.t).toBe(3_600_000);
@@ -117,23 +123,39 @@ describe('record, replay and export a session', () => {
 
   it('replays with the recorded timing divided by the speed', async () => {
     const file = join(dir, 'timed.jsonl');
-    const recorder = new Recorder(file, () => {}, { now: (() => { const at = [0, 0, 1000, 1500, 4000]; return () => at.shift()!; })() });
+    const recorder = new Recorder(file, () => {}, {
+      now: (() => {
+        const at = [0, 0, 1000, 1500, 4000];
+        return () => at.shift()!;
+      })(),
+    });
     for (const e of ['a_1', 'b_2', 'c_3', 'd_4']) recorder.write(e);
     recorder.close();
     let clock = 0;
     const waits: number[] = [];
     const got: [number, string][] = [];
-    const replay = await startReplaySource((t) => got.push([clock, t]), file, 2, () => {}, {
-      backlog: () => 0,
-      now: () => clock,
-      sleep: async (ms) => {
-        waits.push(ms);
-        clock += ms;
+    const replay = await startReplaySource(
+      (t) => got.push([clock, t]),
+      file,
+      2,
+      () => {},
+      {
+        backlog: () => 0,
+        now: () => clock,
+        sleep: async (ms) => {
+          waits.push(ms);
+          clock += ms;
+        },
       },
-    });
+    );
     await replay.done;
     expect(waits).toEqual([500, 250, 1250]);
-    expect(got).toEqual([[0, 'a_1'], [500, 'b_2'], [750, 'c_3'], [2000, 'd_4']]);
+    expect(got).toEqual([
+      [0, 'a_1'],
+      [500, 'b_2'],
+      [750, 'c_3'],
+      [2000, 'd_4'],
+    ]);
   });
 
   it('does not wait for ever on a listener that takes nothing', async () => {
@@ -143,12 +165,18 @@ describe('record, replay and export a session', () => {
     recorder.close();
     const got: string[] = [];
     let polls = 0;
-    const replay = await startReplaySource((t) => got.push(t), file, 0, () => {}, {
-      backlog: () => 8 << 20,
-      sleep: async () => {
-        polls++;
+    const replay = await startReplaySource(
+      (t) => got.push(t),
+      file,
+      0,
+      () => {},
+      {
+        backlog: () => 8 << 20,
+        sleep: async () => {
+          polls++;
+        },
       },
-    });
+    );
     await replay.done;
     expect(got).toEqual(['a_1', 'b_2', 'c_3']);
     // Five seconds of 20-ms polls per event, then it goes on.
@@ -159,7 +187,10 @@ describe('record, replay and export a session', () => {
     const file = join(dir, 'damaged.jsonl');
     const good = (t: number, e: string) => JSON.stringify({ t, event: e });
     await import('node:fs/promises').then((fs) =>
-      fs.writeFile(file, [good(0, 'bci_1,2,3'), 'not json', good(5, '=HYPERLINK("x")_1'), '{"t":-1,"event":"x"}', '', '{"t":9,"ev'].join('\n')),
+      fs.writeFile(
+        file,
+        [good(0, 'bci_1,2,3'), 'not json', good(5, '=HYPERLINK("x")_1'), '{"t":-1,"event":"x"}', '', '{"t":9,"ev'].join('\n'),
+      ),
     );
     const out = join(dir, 'damaged.csv');
     expect(await exportRecording(file, out)).toEqual({ rows: 2, malformed: 3, out });
@@ -173,7 +204,25 @@ describe('record, replay and export a session', () => {
     const file = join(dir, 'killed.jsonl');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--sound-pack', 'off', '--port', '0', '--signal', 'tcp:127.0.0.1:0', '--record', file, '--home', join(dir, 'home'), '--panels', 'none', '--mdns', 'off'],
+      [
+        '--import',
+        'tsx',
+        'host/main.ts',
+        '--sound-pack',
+        'off',
+        '--port',
+        '0',
+        '--signal',
+        'tcp:127.0.0.1:0',
+        '--record',
+        file,
+        '--home',
+        join(dir, 'home'),
+        '--panels',
+        'none',
+        '--mdns',
+        'off',
+      ],
       { cwd: root },
     );
     // Read what the host prints on stderr from the start: a full pipe would stop the host.
@@ -217,7 +266,9 @@ describe('record, replay and export a session', () => {
     };
     const pumping = pump().catch(() => {});
     // At least two flushes have reached the file.
-    await expect.poll(async () => (await readFile(file, 'utf8').catch(() => '')).length, { timeout: 10_000, interval: 100 }).toBeGreaterThan(100_000);
+    await expect
+      .poll(async () => (await readFile(file, 'utf8').catch(() => '')).length, { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(100_000);
     await new Promise((r) => setTimeout(r, 1200));
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');

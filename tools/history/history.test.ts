@@ -39,7 +39,11 @@ async function run(...argv: string[]): Promise<{ code: number; out: string; err:
   let out = '';
   let err = '';
   const sink = (f: (t: string) => void) => new Writable({ write: (c: Buffer, _e, done) => (f(c.toString()), done()) });
-  const code = await runHistory(argv, sink((t) => (out += t)), sink((t) => (err += t)));
+  const code = await runHistory(
+    argv,
+    sink((t) => (out += t)),
+    sink((t) => (err += t)),
+  );
   return { code, out, err };
 }
 
@@ -73,7 +77,9 @@ describe('npm run history', () => {
     // The recording ended when it was last written; it began its length before.
     expect(Number(id.slice(0, 13))).toBe(ended - 299_000);
     const list = await run('list', '--home', home);
-    expect(list.out).toBe(`${id}  2026-12-19 20:55     5 分钟  calm ${list.out.match(/calm (\d+)/)![1]} min, focused ${list.out.match(/focused (\d+)/)![1]} min  [imported]\n`);
+    expect(list.out).toBe(
+      `${id}  2026-12-19 20:55     5 分钟  calm ${list.out.match(/calm (\d+)/)![1]} min, focused ${list.out.match(/focused (\d+)/)![1]} min  [imported]\n`,
+    );
 
     const out = join(dir, 'evening.csv');
     expect(await run('export', id, '--out', out, '--home', home)).toMatchObject({ code: 0 });
@@ -105,7 +111,10 @@ describe('npm run history', () => {
   it('refuses a recording shorter than a minute', async () => {
     const file = join(dir, 'short.jsonl');
     record(file, 30);
-    expect(await run('import', file, '--home', join(dir, 'home'))).toMatchObject({ code: 1, err: expect.stringMatching(/shorter than a minute/) });
+    expect(await run('import', file, '--home', join(dir, 'home'))).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/shorter than a minute/),
+    });
   });
 
   it('works beside a host holding the home: the host shows what it imports, its live session is left alone, a held lock is waited for', async () => {
@@ -115,7 +124,9 @@ describe('npm run history', () => {
       const file = join(dir, 'evening.jsonl');
       record(file, 120);
       const id = /session (\S+):/.exec((await spawned(['import', file, '--home', home])).out)![1]!;
-      const page = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
+      const page = JSON.parse(
+        (await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body,
+      ) as HistoryPage;
       expect(page.entries.map((e) => e.id)).toEqual([id]);
 
       // The host records a session of its own; the command line sees it and does not delete it.
@@ -126,7 +137,10 @@ describe('npm run history', () => {
       socket.write(`${Array.from({ length: 5 }, () => sim.next().bci).join('\n')}\n`);
       await vi.waitFor(() => expect(f.host.history.recorder!.recording).toBe(true), { timeout: 10_000 });
       const live = (await f.host.history.recorder!.liveEntry())!.id;
-      await vi.waitFor(async () => expect((await spawned(['list', '--home', home])).out).toContain(`${live}`), { timeout: 20_000, interval: 200 });
+      await vi.waitFor(async () => expect((await spawned(['list', '--home', home])).out).toContain(`${live}`), {
+        timeout: 20_000,
+        interval: 200,
+      });
       expect((await spawned(['list', '--home', home])).out).toMatch(/recording now/);
       expect(await spawned(['delete', live, '--home', home])).toMatchObject({ code: 1, err: expect.stringMatching(/being recorded/) });
 
@@ -134,10 +148,19 @@ describe('npm run history', () => {
       const holder = spawn('sleep', ['5']);
       await writeFile(join(historyDir(home), '.lock'), `${holder.pid}\n`);
       // Let go once the command has said that it waits.
-      const deleted = await spawned(['delete', '--all', '--home', home], (err) => err.includes('waiting') && void rm(join(historyDir(home), '.lock'), { force: true }));
+      const deleted = await spawned(
+        ['delete', '--all', '--home', home],
+        (err) => err.includes('waiting') && void rm(join(historyDir(home), '.lock'), { force: true }),
+      );
       holder.kill();
-      expect(deleted).toMatchObject({ code: 0, out: '1 session(s) deleted\n', err: `waiting for the session history: process ${holder.pid} is changing it…\n` });
-      const after = JSON.parse((await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body) as HistoryPage;
+      expect(deleted).toMatchObject({
+        code: 0,
+        out: '1 session(s) deleted\n',
+        err: `waiting for the session history: process ${holder.pid} is changing it…\n`,
+      });
+      const after = JSON.parse(
+        (await rawRequest(f.host.port, 'GET', '/platform/history', { [SECRET_HEADER]: f.secret })).body,
+      ) as HistoryPage;
       expect(after.entries.map((e) => [e.id, e.damaged ? 'damaged' : e.live])).toEqual([[live, true]]);
       socket.destroy();
     } finally {

@@ -88,14 +88,24 @@ function when(at: number): string {
 }
 
 export function listLine(e: HistoryEntry): string {
-  if (e.damaged) return `${e.id}  ${e.startedAt ? when(e.startedAt) : '????-??-?? ??:??'}  damaged: ${e.reason} (npm run history -- delete ${e.id})`;
+  if (e.damaged)
+    return `${e.id}  ${e.startedAt ? when(e.startedAt) : '????-??-?? ??:??'}  damaged: ${e.reason} (npm run history -- delete ${e.id})`;
   const f = e.figures;
-  const tags = [e.live ? 'recording now' : '', e.simulated ? '模拟信号' : '', e.cut ? 'cut short' : '', e.source === 'import' ? 'imported' : ''].filter(Boolean);
+  const tags = [
+    e.live ? 'recording now' : '',
+    e.simulated ? '模拟信号' : '',
+    e.cut ? 'cut short' : '',
+    e.source === 'import' ? 'imported' : '',
+  ].filter(Boolean);
   const plan = e.plan ? `  plan ${e.plan.name}` : '';
   return `${e.id}  ${when(e.startedAt)}  ${minutesText(f.durationMs).padStart(7)}  calm ${Math.round(f.calmMs / 60_000)} min, focused ${Math.round(f.focusMs / 60_000)} min${plan}${tags.length ? `  [${tags.join(', ')}]` : ''}`;
 }
 
-export async function runHistory(argv: readonly string[], out: NodeJS.WritableStream = process.stdout, err: NodeJS.WritableStream = process.stderr): Promise<number> {
+export async function runHistory(
+  argv: readonly string[],
+  out: NodeJS.WritableStream = process.stdout,
+  err: NodeJS.WritableStream = process.stderr,
+): Promise<number> {
   let parsed;
   try {
     parsed = parseHistoryArgs(argv);
@@ -149,7 +159,8 @@ export async function runHistory(argv: readonly string[], out: NodeJS.WritableSt
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (error instanceof NoSuchSession) err.write(`no session ${e.message} in ${home} (npm run history -- list shows them)\n`);
-    else if (error instanceof SessionBusy) err.write(`session ${e.message} is being recorded by the running host; delete it once it has ended\n`);
+    else if (error instanceof SessionBusy)
+      err.write(`session ${e.message} is being recorded by the running host; delete it once it has ended\n`);
     else if (error instanceof ImportRefused) err.write(`not imported: ${e.message}\n`);
     else if (error instanceof LockTimeout || error instanceof ExportUsageError) err.write(`${e.message}\n`);
     else if (e.code === 'ENOENT') err.write(`${e.path ?? 'file'} not found\n`);

@@ -101,7 +101,16 @@ export function packJobs(): Job[] {
     short('1s Bell', 1, 'bellTip'),
   );
   LIBRARY_SECONDS.forEach((seconds, i) => {
-    jobs.push({ kind: 'audio', path: `library/${i + 1}.MP3`, seconds, format: LIBRARY, lufs: LIBRARY_LUFS, fade: [2, 6], recipe: 'library', args: [i + 1] });
+    jobs.push({
+      kind: 'audio',
+      path: `library/${i + 1}.MP3`,
+      seconds,
+      format: LIBRARY,
+      lufs: LIBRARY_LUFS,
+      fade: [2, 6],
+      recipe: 'library',
+      args: [i + 1],
+    });
   });
   for (const image of ['logo', 'bgi', '7e5s', '2', '3']) jobs.push({ kind: 'image', path: `images/${image}.png`, image });
   return jobs;

@@ -70,7 +70,8 @@ export function melody(rng: Rng, o: MelodyOptions): Note[] {
     const startIdx = idx;
     for (let i = 0; i < len; i++) {
       const last = i === len - 1;
-      const target = i <= peakAt ? startIdx + ((peak - startIdx) * i) / peakAt : peak + ((home - peak) * (i - peakAt)) / Math.max(1, len - 1 - peakAt);
+      const target =
+        i <= peakAt ? startIdx + ((peak - startIdx) * i) / peakAt : peak + ((home - peak) * (i - peakAt)) / Math.max(1, len - 1 - peakAt);
       let step = Math.round(target) - idx;
       step = Math.max(-2, Math.min(2, step));
       if (rng.chance(0.25)) step += rng.pick([-1, 1]);
@@ -109,7 +110,13 @@ function nearestCadence(scale: number[], idx: number, cadence: number[]): number
 }
 
 /** A slow progression of chord roots (pitch classes) and the time each starts. */
-export function progression(rng: Rng, root: number, mode: 'major' | 'minor', barSeconds: number, seconds: number): { t: number; root: number; third: number }[] {
+export function progression(
+  rng: Rng,
+  root: number,
+  mode: 'major' | 'minor',
+  barSeconds: number,
+  seconds: number,
+): { t: number; root: number; third: number }[] {
   // Degrees that sit well under a pentatonic melody.
   const major = [
     [0, 4],

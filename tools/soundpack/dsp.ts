@@ -93,20 +93,36 @@ export class Biquad {
     let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
     switch (kind) {
       case 'lp':
-        b0 = (1 - cos) / 2; b1 = 1 - cos; b2 = b0;
-        a0 = 1 + alpha; a1 = -2 * cos; a2 = 1 - alpha;
+        b0 = (1 - cos) / 2;
+        b1 = 1 - cos;
+        b2 = b0;
+        a0 = 1 + alpha;
+        a1 = -2 * cos;
+        a2 = 1 - alpha;
         break;
       case 'hp':
-        b0 = (1 + cos) / 2; b1 = -(1 + cos); b2 = b0;
-        a0 = 1 + alpha; a1 = -2 * cos; a2 = 1 - alpha;
+        b0 = (1 + cos) / 2;
+        b1 = -(1 + cos);
+        b2 = b0;
+        a0 = 1 + alpha;
+        a1 = -2 * cos;
+        a2 = 1 - alpha;
         break;
       case 'bp': // unity gain at the centre
-        b0 = alpha; b1 = 0; b2 = -alpha;
-        a0 = 1 + alpha; a1 = -2 * cos; a2 = 1 - alpha;
+        b0 = alpha;
+        b1 = 0;
+        b2 = -alpha;
+        a0 = 1 + alpha;
+        a1 = -2 * cos;
+        a2 = 1 - alpha;
         break;
       case 'peak':
-        b0 = 1 + alpha * A; b1 = -2 * cos; b2 = 1 - alpha * A;
-        a0 = 1 + alpha / A; a1 = -2 * cos; a2 = 1 - alpha / A;
+        b0 = 1 + alpha * A;
+        b1 = -2 * cos;
+        b2 = 1 - alpha * A;
+        a0 = 1 + alpha / A;
+        a1 = -2 * cos;
+        a2 = 1 - alpha / A;
         break;
     }
     return new Biquad(b0 / a0, b1 / a0, b2 / a0, a1 / a0, a2 / a0);
@@ -130,8 +146,11 @@ export class Biquad {
     const w = (TAU * Math.min(f, sr * 0.49)) / sr;
     const alpha = Math.sin(w) / (2 * q);
     const a0 = 1 + alpha;
-    this.b0 = alpha / a0; this.b1 = 0; this.b2 = -alpha / a0;
-    this.a1 = (-2 * Math.cos(w)) / a0; this.a2 = (1 - alpha) / a0;
+    this.b0 = alpha / a0;
+    this.b1 = 0;
+    this.b2 = -alpha / a0;
+    this.a1 = (-2 * Math.cos(w)) / a0;
+    this.a2 = (1 - alpha) / a0;
   }
 
   setLowpass(sr: number, f: number, q = Math.SQRT1_2): void {
@@ -139,8 +158,11 @@ export class Biquad {
     const cos = Math.cos(w);
     const alpha = Math.sin(w) / (2 * q);
     const a0 = 1 + alpha;
-    this.b0 = (1 - cos) / 2 / a0; this.b1 = (1 - cos) / a0; this.b2 = this.b0;
-    this.a1 = (-2 * cos) / a0; this.a2 = (1 - alpha) / a0;
+    this.b0 = (1 - cos) / 2 / a0;
+    this.b1 = (1 - cos) / a0;
+    this.b2 = this.b0;
+    this.a1 = (-2 * cos) / a0;
+    this.a2 = (1 - alpha) / a0;
   }
 
   process(x: number): number {
@@ -235,7 +257,11 @@ export function panInto(l: Float32Array, r: Float32Array, src: Float32Array, off
  * Freeverb-style room: eight damped combs and four allpasses per side, with the right side's
  * delays offset so the tail is wide. Returns only the wet signal.
  */
-export function reverb(input: Float32Array, sr: number, opts: { size: number; damp: number; seconds?: number; sides?: 1 | 2 }): [Float32Array, Float32Array] {
+export function reverb(
+  input: Float32Array,
+  sr: number,
+  opts: { size: number; damp: number; seconds?: number; sides?: 1 | 2 },
+): [Float32Array, Float32Array] {
   const scale = sr / 44100;
   const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
   const alls = [556, 441, 341, 225];
@@ -284,7 +310,16 @@ export const decay60 = (t: number, t60: number): number => Math.exp((-6.907755 *
  * rotating phasor costs four multiplications a sample, against a sine call; the mode stops
  * once it is 70 dB down.
  */
-export function addMode(buf: Float32Array, start: number, freq: number, amp: number, t60: number, sr: number, phase = 0, attackSec = 0): void {
+export function addMode(
+  buf: Float32Array,
+  start: number,
+  freq: number,
+  amp: number,
+  t60: number,
+  sr: number,
+  phase = 0,
+  attackSec = 0,
+): void {
   if (freq <= 0 || freq >= sr / 2 || amp === 0) return;
   const from = Math.max(0, Math.round(start));
   const len = Math.min(buf.length - from, Math.ceil(t60 * sr * 1.02));
@@ -341,4 +376,5 @@ export function addGlide(
 }
 
 /** A raised-sine envelope over [0, 1] with a quick attack share `att` and a slower release. */
-export const hump = (u: number, att = 0.2): number => (u <= 0 || u >= 1 ? 0 : u < att ? Math.sin((Math.PI / 2) * (u / att)) ** 2 : Math.cos((Math.PI / 2) * ((u - att) / (1 - att))) ** 2);
+export const hump = (u: number, att = 0.2): number =>
+  u <= 0 || u >= 1 ? 0 : u < att ? Math.sin((Math.PI / 2) * (u / att)) ** 2 : Math.cos((Math.PI / 2) * ((u - att) / (1 - att))) ** 2;

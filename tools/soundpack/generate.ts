@@ -54,7 +54,9 @@ async function main(): Promise<number> {
   for (const s of kept) process.stderr.write(`soundpack: kept ${s.path} (not made by this generator)\n`);
   if (args.check) {
     if (result.outdated.length > 0) {
-      process.stderr.write(`soundpack: ${result.outdated.length} file(s) missing or out of date in ${out}:\n${result.outdated.map((p) => `  ${p}`).join('\n')}\n`);
+      process.stderr.write(
+        `soundpack: ${result.outdated.length} file(s) missing or out of date in ${out}:\n${result.outdated.map((p) => `  ${p}`).join('\n')}\n`,
+      );
       return 1;
     }
     process.stderr.write(`soundpack: all ${result.statuses.length} files up to date in ${out}\n`);

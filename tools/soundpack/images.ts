@@ -92,7 +92,14 @@ function spectrum(): string {
 }
 
 function cover(kind: 'all' | 'track'): string {
-  const rings = kind === 'all' ? [60, 46, 32, 18].map((r, i) => `<circle cx="80" cy="80" r="${r}" fill="none" stroke="#FFFFFF" stroke-opacity="${0.25 + i * 0.2}" stroke-width="4"/>`).join('') : `<path d="${logoWavePath(22, 138, 80, 28, 2.5)}" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round"/>`;
+  const rings =
+    kind === 'all'
+      ? [60, 46, 32, 18]
+          .map(
+            (r, i) => `<circle cx="80" cy="80" r="${r}" fill="none" stroke="#FFFFFF" stroke-opacity="${0.25 + i * 0.2}" stroke-width="4"/>`,
+          )
+          .join('')
+      : `<path d="${logoWavePath(22, 138, 80, 28, 2.5)}" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round"/>`;
   const [a, b] = kind === 'all' ? ['#4527A0', '#E040FB'] : ['#00695C', '#7E57C2'];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
   <defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>

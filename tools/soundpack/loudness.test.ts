@@ -18,12 +18,23 @@ describe('integratedLoudness', () => {
     { name: 'mono full-scale 997 Hz', sr: 48000, make: (sr: number) => [sine(sr, 5, 997, 1)], lufs: -3.01 },
     { name: 'mono full-scale at 44.1 kHz', sr: 44100, make: (sr: number) => [sine(sr, 5, 997, 1)], lufs: -3.01 },
     { name: 'mono full-scale at 22.05 kHz', sr: 22050, make: (sr: number) => [sine(sr, 5, 997, 1)], lufs: -3.01 },
-    { name: 'stereo −23 dBFS per channel', sr: 48000, make: (sr: number) => [sine(sr, 20, 1000, db(-23)), sine(sr, 20, 1000, db(-23))], lufs: -23 },
-    { name: 'silence is absolute-gated away', sr: 32000, make: (sr: number) => [concat(sine(sr, 10, 1000, db(-20)), new Float32Array(sr * 10))], lufs: -23.01 },
+    {
+      name: 'stereo −23 dBFS per channel',
+      sr: 48000,
+      make: (sr: number) => [sine(sr, 20, 1000, db(-23)), sine(sr, 20, 1000, db(-23))],
+      lufs: -23,
+    },
+    {
+      name: 'silence is absolute-gated away',
+      sr: 32000,
+      make: (sr: number) => [concat(sine(sr, 10, 1000, db(-20)), new Float32Array(sr * 10))],
+      lufs: -23.01,
+    },
     {
       name: 'quiet passage below the relative gate',
       sr: 48000,
-      make: (sr: number) => [concat(sine(sr, 10, 1000, db(-36)), sine(sr, 60, 1000, db(-23)), sine(sr, 10, 1000, db(-36)))].flatMap((c) => [c, c]),
+      make: (sr: number) =>
+        [concat(sine(sr, 10, 1000, db(-36)), sine(sr, 60, 1000, db(-23)), sine(sr, 10, 1000, db(-36)))].flatMap((c) => [c, c]),
       lufs: -23,
     },
   ])('$name', ({ sr, make, lufs }) => {

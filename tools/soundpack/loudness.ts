@@ -14,7 +14,13 @@ function kWeighting(sr: number): [number[], number[]] {
   const Vh = Math.pow(10, G / 20);
   const Vb = Math.pow(Vh, 0.4996667741545416);
   let a0 = 1 + K / Q + K * K;
-  const shelf = [(Vh + (Vb * K) / Q + K * K) / a0, (2 * (K * K - Vh)) / a0, (Vh - (Vb * K) / Q + K * K) / a0, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0];
+  const shelf = [
+    (Vh + (Vb * K) / Q + K * K) / a0,
+    (2 * (K * K - Vh)) / a0,
+    (Vh - (Vb * K) / Q + K * K) / a0,
+    (2 * (K * K - 1)) / a0,
+    (1 - K / Q + K * K) / a0,
+  ];
   // RLB high-pass at ~38 Hz.
   f0 = 38.13547087602444;
   Q = 0.5003270373238773;
@@ -29,7 +35,10 @@ function filterSquares(x: Float32Array, sr: number): Float64Array {
   const [sb0, sb1, sb2, sa1, sa2] = s as [number, number, number, number, number];
   const [hb0, hb1, hb2, ha1, ha2] = h as [number, number, number, number, number];
   const out = new Float64Array(x.length);
-  let s1 = 0, s2 = 0, h1 = 0, h2 = 0;
+  let s1 = 0,
+    s2 = 0,
+    h1 = 0,
+    h2 = 0;
   for (let i = 0; i < x.length; i++) {
     const v = x[i]!;
     const y = sb0 * v + s1;
@@ -133,7 +142,9 @@ export function limit(channels: Float32Array[], sr: number, ceiling: number): vo
   // Sliding minimum over [i, i + look) with a monotonic deque.
   const minAhead = new Float32Array(n);
   const dq = new Int32Array(n);
-  let head = 0, tail = 0, next = 0;
+  let head = 0,
+    tail = 0,
+    next = 0;
   for (let i = 0; i < n; i++) {
     while (next < Math.min(n, i + look)) {
       while (tail > head && need[dq[tail - 1]!]! >= need[next]!) tail--;

@@ -244,7 +244,11 @@ export class PackMaker {
       const slot = this.idle.pop()!;
       this.running.set(job.path, held);
       slot.run(job, this.opts.out).then(
-        (produced) => this.record(job, produced).then(() => this.done(job, slot, produced), (error: unknown) => this.fail(job, slot, error)),
+        (produced) =>
+          this.record(job, produced).then(
+            () => this.done(job, slot, produced),
+            (error: unknown) => this.fail(job, slot, error),
+          ),
         (error: unknown) => this.fail(job, slot, error),
       );
     }

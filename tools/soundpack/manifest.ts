@@ -78,7 +78,9 @@ export function statusOf(out: string, job: Job, hash: string, { ignoreLock = fal
   if (!entry) return 'user';
   const st = statSync(file);
   // Size and time unchanged since we wrote it: ours. Otherwise let the content decide.
-  const ours = (st.size === entry.bytes && st.mtimeMs === entry.mtimeMs) || createHash('sha256').update(readFileSync(file)).digest('hex') === entry.sha256;
+  const ours =
+    (st.size === entry.bytes && st.mtimeMs === entry.mtimeMs) ||
+    createHash('sha256').update(readFileSync(file)).digest('hex') === entry.sha256;
   if (!ours) return 'user';
   return entry.hash === hash ? 'fresh' : 'stale';
 }

@@ -53,7 +53,11 @@ export function encodeMp3(channels: readonly Float32Array[], format: Mp3Format, 
   // Blocks of exactly 1152 samples: larger blocks upset the encoder's internal resampler.
   for (let i = 0; i < n; i += 1152) {
     const end = Math.min(n, i + 1152);
-    keep(format.channels === 2 ? enc.encodeBuffer(pcm[0]!.subarray(i, end), pcm[1]!.subarray(i, end)) : enc.encodeBuffer(pcm[0]!.subarray(i, end)));
+    keep(
+      format.channels === 2
+        ? enc.encodeBuffer(pcm[0]!.subarray(i, end), pcm[1]!.subarray(i, end))
+        : enc.encodeBuffer(pcm[0]!.subarray(i, end)),
+    );
   }
   keep(enc.flush());
   const out = new Uint8Array(total);

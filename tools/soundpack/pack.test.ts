@@ -62,10 +62,15 @@ describe('generatePack', () => {
 });
 
 describe('the order behind a page', () => {
-  it('makes the layers\' starting sounds and the pictures first, then tools and tips, other layers, and the library last', () => {
+  it("makes the layers' starting sounds and the pictures first, then tools and tips, other layers, and the library last", () => {
     const order = byUrgency(packJobs());
     const firstAudio = order.filter((j) => j.kind === 'audio' && urgency(j) === 0).map((j) => j.path);
-    expect(firstAudio.sort()).toEqual(['audio/300s 10HZ.MP3', 'audio/300s 963HZ.MP3', 'audio/300s Birds Songs.MP3', 'audio/300s Flute.MP3']);
+    expect(firstAudio.sort()).toEqual([
+      'audio/300s 10HZ.MP3',
+      'audio/300s 963HZ.MP3',
+      'audio/300s Birds Songs.MP3',
+      'audio/300s Flute.MP3',
+    ]);
     const ranks = order.map(urgency);
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
     expect(order.filter((j) => urgency(j) === 1).every((j) => /^audio\/(10s|1s) /.test(j.path))).toBe(true);
@@ -75,18 +80,23 @@ describe('the order behind a page', () => {
 });
 
 describe('two runs on one folder', () => {
-  const manifestOf = (out: string, folder: string) => (JSON.parse(readFileSync(join(out, folder, MANIFEST), 'utf8')) as { files: Record<string, { sha256: string }> }).files;
+  const manifestOf = (out: string, folder: string) =>
+    (JSON.parse(readFileSync(join(out, folder, MANIFEST), 'utf8')) as { files: Record<string, { sha256: string }> }).files;
   /** Every file has its manifest entry, matching its bytes, and no lock or partial file is left. */
   const whole = (out: string) => {
     for (const job of JOBS) {
       const entry = manifestOf(out, job.path.split('/')[0]!)[job.path];
-      expect(entry?.sha256, job.path).toBe(createHash('sha256').update(readFileSync(join(out, job.path))).digest('hex'));
+      expect(entry?.sha256, job.path).toBe(
+        createHash('sha256')
+          .update(readFileSync(join(out, job.path)))
+          .digest('hex'),
+      );
     }
     const leftovers = ['audio', 'images'].flatMap((f) => readdirSync(join(out, f)).filter((n) => /\.(lock|part|tmp)$/.test(n)));
     expect(leftovers).toEqual([]);
   };
 
-  it('share the work and keep both runs\' manifest entries', async () => {
+  it("share the work and keep both runs' manifest entries", async () => {
     const out = scratch();
     // One run takes the list front to back, the other back to front; one has a file the other lacks.
     const [a, b] = await Promise.all([run(out), generatePack({ out, jobs: [...JOBS.slice(0, 2)].reverse(), inProcess: true })]);
@@ -125,9 +135,13 @@ describe('two runs on one folder', () => {
   it('as two command-line runs at once, make each file once and leave the whole pack', async () => {
     const out = scratch();
     const cli = () =>
-      promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['tools/soundpack/generate.ts', '--out', out, '--only', 'audio/1s *', '--workers', '2'], {
-        cwd: join(import.meta.dirname, '..', '..'),
-      });
+      promisify(execFile)(
+        join('node_modules', '.bin', 'tsx'),
+        ['tools/soundpack/generate.ts', '--out', out, '--only', 'audio/1s *', '--workers', '2'],
+        {
+          cwd: join(import.meta.dirname, '..', '..'),
+        },
+      );
     const runs = await Promise.all([cli(), cli()]);
     const counts = runs.map((r) => Number(/made (\d+) file/.exec(r.stderr)?.[1] ?? 0));
     expect(counts[0]! + counts[1]!).toBe(3);
@@ -141,7 +155,9 @@ describe('generate.ts', () => {
   const out = mkdtempSync(join(tmpdir(), 'soundpack-cli-'));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
   const cli = (args: string[]) =>
-    promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['tools/soundpack/generate.ts', ...args], { cwd: join(import.meta.dirname, '..', '..') }).then(
+    promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['tools/soundpack/generate.ts', ...args], {
+      cwd: join(import.meta.dirname, '..', '..'),
+    }).then(
       (r) => ({ code: 0, stderr: r.stderr }),
       (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
     );

@@ -19,7 +19,12 @@ export function matcher(pattern: string | undefined): (path: string) => boolean 
   if (!pattern) return () => true;
   const p = pattern.toLowerCase();
   if (!/[*?]/.test(p)) return (path) => path.toLowerCase().includes(p);
-  const re = new RegExp(`^${p.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`);
+  const re = new RegExp(
+    `^${p
+      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.')}$`,
+  );
   return (path) => re.test(path.toLowerCase()) || re.test(path.toLowerCase().replace(/^[^/]+\//, ''));
 }
 

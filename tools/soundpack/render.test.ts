@@ -30,7 +30,11 @@ interface Decoded {
 function decode(mp3: Uint8Array, name: string): Decoded {
   const file = join(dir, `${name.replace(/[^A-Za-z0-9]+/g, '_')}.mp3`);
   writeFileSync(file, mp3);
-  const [sr, count] = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels', '-of', 'csv=p=0', file]).toString().trim().split(',').map(Number) as [number, number];
+  const [sr, count] = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels', '-of', 'csv=p=0', file])
+    .toString()
+    .trim()
+    .split(',')
+    .map(Number) as [number, number];
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
   const n = all.length / count;
@@ -71,7 +75,11 @@ const SAMPLE: { path: string; seconds: number }[] = [
 
 const rendered = new Map<string, Promise<Decoded>>();
 const decoded = (path: string, seconds: number) => {
-  if (!rendered.has(path)) rendered.set(path, renderAudio(job(path), seconds).then((r) => decode(r.mp3, path)));
+  if (!rendered.has(path))
+    rendered.set(
+      path,
+      renderAudio(job(path), seconds).then((r) => decode(r.mp3, path)),
+    );
   return rendered.get(path)!;
 };
 
@@ -86,10 +94,13 @@ describe('decoded files', () => {
     expect(Math.abs(integratedLoudness(d.channels, d.sr) - j.lufs)).toBeLessThan(1.5);
   });
 
-  it.each(packJobs().flatMap((j) => (j.kind === 'audio' ? [j] : [])))('$path comes out $seconds s long after the encoder’s padding', (j) => {
-    const sr = j.format.sampleRate;
-    expect(Math.abs(decodedLength(sourceLength(j.seconds, sr), sr) / sr - j.seconds)).toBeLessThan(0.1);
-  });
+  it.each(packJobs().flatMap((j) => (j.kind === 'audio' ? [j] : [])))(
+    '$path comes out $seconds s long after the encoder’s padding',
+    (j) => {
+      const sr = j.format.sampleRate;
+      expect(Math.abs(decodedLength(sourceLength(j.seconds, sr), sr) / sr - j.seconds)).toBeLessThan(0.1);
+    },
+  );
 
   it.each(SAMPLE.filter((s) => /\d{3}HZ/.test(s.path)))('$path peaks at its named frequency', async ({ path, seconds }) => {
     const named = Number(/(\d+)HZ/.exec(path)![1]);
@@ -108,10 +119,13 @@ describe('decoded files', () => {
 });
 
 describe('determinism', () => {
-  it.each(['audio/300s Rivulet.MP3', 'audio/300s Guzheng.MP3', 'audio/10s Wind Chime3.MP3'])('%s renders to the same bytes every time, and differs from its neighbours', async (path) => {
-    const [a, b] = await Promise.all([renderAudio(job(path), 3), renderAudio(job(path), 3)]);
-    expect(Buffer.from(a.mp3).equals(Buffer.from(b.mp3))).toBe(true);
-    const other = await renderAudio({ ...job(path), path: `${path}.other` }, 3);
-    expect(Buffer.from(other.mp3).equals(Buffer.from(a.mp3))).toBe(false);
-  });
+  it.each(['audio/300s Rivulet.MP3', 'audio/300s Guzheng.MP3', 'audio/10s Wind Chime3.MP3'])(
+    '%s renders to the same bytes every time, and differs from its neighbours',
+    async (path) => {
+      const [a, b] = await Promise.all([renderAudio(job(path), 3), renderAudio(job(path), 3)]);
+      expect(Buffer.from(a.mp3).equals(Buffer.from(b.mp3))).toBe(true);
+      const other = await renderAudio({ ...job(path), path: `${path}.other` }, 3);
+      expect(Buffer.from(other.mp3).equals(Buffer.from(a.mp3))).toBe(false);
+    },
+  );
 });

@@ -72,13 +72,19 @@ describe('RECIPE_MODULES', () => {
   it('names the module of every recipe, as render.ts really calls it', async () => {
     expect(Object.keys(RECIPE_MODULES).sort()).toEqual(Object.keys(RECIPES).sort());
     const modules = await Promise.all(
-      modulesUnder(join(HERE, 'sounds')).map(async (file) => ({ name: relative(HERE, file), exports: (await import(file)) as Record<string, unknown> })),
+      modulesUnder(join(HERE, 'sounds')).map(async (file) => ({
+        name: relative(HERE, file),
+        exports: (await import(file)) as Record<string, unknown>,
+      })),
     );
     for (const [recipe, make] of Object.entries(RECIPES)) {
       // The recipe is a module's own export, or else a wrapper that calls one by name.
       const own = modules.filter(({ exports }) => Object.values(exports).includes(make));
       const calls = (name: string) => new RegExp(`\\b${name}\\)?\\(`).test(make.toString());
-      const from = own.length > 0 ? own : modules.filter(({ exports }) => Object.entries(exports).some(([name, value]) => typeof value === 'function' && calls(name)));
+      const from =
+        own.length > 0
+          ? own
+          : modules.filter(({ exports }) => Object.entries(exports).some(([name, value]) => typeof value === 'function' && calls(name)));
       expect({ recipe, modules: from.map((m) => m.name) }).toEqual({ recipe, modules: [RECIPE_MODULES[recipe]] });
     }
   });

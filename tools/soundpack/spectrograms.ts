@@ -21,6 +21,17 @@ for (const job of packJobs()) {
   const name = job.path.replace(/^audio\//, '').replace(/\.MP3$/, '');
   const png = join(dir, `${name.replace(/\s+/g, '-')}.png`);
   // Log frequency axis up to 8 kHz would hide birds and insects, so the full band, log intensity.
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-t', '20', '-i', join(pack, job.path), '-lavfi', `showspectrumpic=s=800x320:legend=1:scale=log:color=intensity,drawtext=text='${name}':x=90:y=10:fontcolor=white:fontsize=18`, png]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-t',
+    '20',
+    '-i',
+    join(pack, job.path),
+    '-lavfi',
+    `showspectrumpic=s=800x320:legend=1:scale=log:color=intensity,drawtext=text='${name}':x=90:y=10:fontcolor=white:fontsize=18`,
+    png,
+  ]);
   process.stdout.write(`${png}\n`);
 }

@@ -24,6 +24,11 @@ if (process.platform === 'linux' && (workerData as { background?: boolean } | nu
 port.on('message', (req: WorkerRequest) => {
   produce(req.job, req.out).then(
     (produced) => port.postMessage({ ok: true, produced } satisfies WorkerReply),
-    (err: unknown) => port.postMessage({ ok: false, path: req.job.path, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies WorkerReply),
+    (err: unknown) =>
+      port.postMessage({
+        ok: false,
+        path: req.job.path,
+        error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+      } satisfies WorkerReply),
   );
 });

@@ -8,7 +8,9 @@ export function schemeTablesSource(): string {
   return `// Written by tools/style/write-scheme-tables.ts from the seeds in scheme-source.ts; do not edit.
 import type { SchemeTables } from './scheme-source';
 
-export const SCHEME_TABLES: SchemeTables = ${JSON.stringify(computeSchemeTables(), null, 2).replace(/"([a-zA-Z]+)":/g, '$1:').replace(/"/g, "'")};
+export const SCHEME_TABLES: SchemeTables = ${JSON.stringify(computeSchemeTables(), null, 2)
+    .replace(/"([a-zA-Z]+)":/g, '$1:')
+    .replace(/"/g, "'")};
 `;
 }
 

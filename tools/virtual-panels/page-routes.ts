@@ -33,8 +33,7 @@ export async function virtualPanelsPage(app: FastifyInstance, options: VirtualPa
   };
   const streams = new Set<ServerResponse>();
 
-  const send = (reply: FastifyReply, type: string, text: string) =>
-    reply.header('cache-control', 'no-store').type(type).send(text);
+  const send = (reply: FastifyReply, type: string, text: string) => reply.header('cache-control', 'no-store').type(type).send(text);
 
   app.get('/virtual-panels', async (_request, reply) => send(reply, 'text/html; charset=utf-8', files.html));
   app.get('/virtual-panels/page.js', async (_request, reply) => send(reply, 'text/javascript; charset=utf-8', files.js));

@@ -5,7 +5,10 @@ let panels: VirtualPanels;
 let base: string;
 
 const call = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(`${base}${path}`, { method, ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }) });
+  const r = await fetch(`${base}${path}`, {
+    method,
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
   const text = await r.text();
   return { status: r.status, json: text === '' ? undefined : (JSON.parse(text) as unknown) };
 };

@@ -71,8 +71,21 @@ describe('PlayerSection', () => {
     await unfold(view);
     expect(view.findAll('.circular-progress')).toHaveLength(4);
     expect(view.findAll('section h3, section .my-text').map((t) => t.text())).toEqual(['脑波音频', '生境纯音', '经典器乐', '双耳节拍']);
-    expect(view.findAll('[data-test="layer-env"] .audio-item').map((b) => b.text())).toEqual(['鸟鸣', '篝火', '虫鸣', '细雨', '小溪流', '颂钵', '水滴']);
-    expect(view.findAll('.audio-item[aria-pressed="true"]').map((b) => b.text())).toEqual(['全息963HZ', '鸟鸣', '长笛', '阿尔法波10HZ放松']);
+    expect(view.findAll('[data-test="layer-env"] .audio-item').map((b) => b.text())).toEqual([
+      '鸟鸣',
+      '篝火',
+      '虫鸣',
+      '细雨',
+      '小溪流',
+      '颂钵',
+      '水滴',
+    ]);
+    expect(view.findAll('.audio-item[aria-pressed="true"]').map((b) => b.text())).toEqual([
+      '全息963HZ',
+      '鸟鸣',
+      '长笛',
+      '阿尔法波10HZ放松',
+    ]);
   });
 
   it('builds its body while folded, hidden, and unfolds it whole', async () => {

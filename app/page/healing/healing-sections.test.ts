@@ -60,7 +60,7 @@ describe('PlanSection', () => {
 });
 
 describe('ToolsSection', () => {
-  it('plays a pressed instrument once on the healing controller\'s own player', async () => {
+  it("plays a pressed instrument once on the healing controller's own player", async () => {
     const w = mountWithVuetify(ToolsSection);
     expect(w.find('.my-text').text()).toBe('模拟响器');
     expect(w.findAll('.circular-button')).toHaveLength(9);

@@ -69,7 +69,10 @@ describe('MusicPage', () => {
   it('lists the play-all row and ten tracks in order, every icon the white play symbol', async () => {
     await unfold('library-section');
     expect(row('library-all').text()).toBe('播放全部瑜伽、冥想、疗愈空间 日常BGM，点击播放，循环所有');
-    const titles = wrapper.findAll('[data-test^="library-track-"] .my-text').filter((_, i) => i % 2 === 0).map((t) => t.text());
+    const titles = wrapper
+      .findAll('[data-test^="library-track-"] .my-text')
+      .filter((_, i) => i % 2 === 0)
+      .map((t) => t.text());
     expect(titles).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `Tonaleth ${n}`));
     expect(wrapper.findAll('img[src="assets/images/3.png"]')).toHaveLength(10);
     expect(icons()).toEqual(white);

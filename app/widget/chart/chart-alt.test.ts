@@ -20,7 +20,12 @@ describe('chart texts', () => {
   it('of a stack give each band its own share, the lone series as they are', () => {
     // Totals 0.9 > 0.6 > 0.5 stacked, then one lone series of 0.2.
     const s = [series(0.9), series(0.6), series(0.5), series(0.2)];
-    const labels = [['A', 0], ['B', 1], ['C', 2], ['D', 3]] as const;
+    const labels = [
+      ['A', 0],
+      ['B', 1],
+      ['C', 2],
+      ['D', 3],
+    ] as const;
     expect(stackAlt('总图', s, 3, labels)).toBe('总图：A 30%，B 10%，C 50%，D 20%');
     expect(stackAlt('总图', [series(), series()], 2, labels.slice(0, 2))).toBe('总图：暂无数据');
   });

@@ -83,7 +83,11 @@ export function useLineChart(
 
   /** True when every series is the array drawn last time, grown or unchanged: points only arrived. */
   function onlyGrew(series: readonly (readonly ChartPoint[])[]): boolean {
-    return drawn !== null && series.length === drawn.series.length && series.every((s, i) => s === drawn!.series[i] && s.length >= drawn!.lengths[i]!);
+    return (
+      drawn !== null &&
+      series.length === drawn.series.length &&
+      series.every((s, i) => s === drawn!.series[i] && s.length >= drawn!.lengths[i]!)
+    );
   }
 
   function showStill(target: Mapping): void {

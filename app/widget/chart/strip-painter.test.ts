@@ -45,22 +45,45 @@ beforeEach(() => vi.stubGlobal('Path2D', RecordedPath));
 afterEach(() => vi.unstubAllGlobals());
 
 const at = { left: 2, scale: 10, width: 100, height: 50, ratio: 2 };
-const look: ChartLook = { maxY: 1, lines: [{ color: 'red', width: 3, filled: true }, { color: 'blue', width: 1, filled: false }] };
+const look: ChartLook = {
+  maxY: 1,
+  lines: [
+    { color: 'red', width: 3, filled: true },
+    { color: 'blue', width: 1, filled: false },
+  ],
+};
 
 describe('paintStrips', () => {
   it('clears the canvas, fills below a filled line down to the bottom and strokes it, in series order', () => {
     const { ctx, drawn, clear } = recordingContext();
-    const red: ChartPoint[] = [[2, 0], [3, 1], [4, 0.5]];
-    const blue: ChartPoint[] = [[2, 0.2], [4, 0.2]];
+    const red: ChartPoint[] = [
+      [2, 0],
+      [3, 1],
+      [4, 0.5],
+    ];
+    const blue: ChartPoint[] = [
+      [2, 0.2],
+      [4, 0.2],
+    ];
     paintStrips(ctx, at, look, [red, blue]);
     expect(clear).toHaveBeenCalledWith(0, 0, 200, 100);
     expect(drawn.map((d) => `${d.op} ${d.color}`)).toEqual(['fill red', 'stroke red', 'stroke blue']);
     // x from left 2 at 10 px a step; y from the bottom (50) up to maxY at the top (0).
-    expect(drawn[1]!.path.points).toEqual([[0, 50], [10, 0], [20, 25]]);
+    expect(drawn[1]!.path.points).toEqual([
+      [0, 50],
+      [10, 0],
+      [20, 25],
+    ]);
     expect(drawn[1]!.width).toBe(3);
-    expect(drawn[0]!.path.points.slice(3)).toEqual([[20, 50], [0, 50]]);
+    expect(drawn[0]!.path.points.slice(3)).toEqual([
+      [20, 50],
+      [0, 50],
+    ]);
     expect(drawn[0]!.path.closed).toBe(true);
-    expect(drawn[2]!.path.points).toEqual([[0, 40], [20, 40]]);
+    expect(drawn[2]!.path.points).toEqual([
+      [0, 40],
+      [20, 40],
+    ]);
   });
 
   it('leaves no mark for a series holding only the origin', () => {

@@ -36,8 +36,15 @@ export async function writeFixtureSession(dir: string, s: FixtureSession): Promi
   const planEvents: PlanRecord[] = [];
   if (s.plan) {
     planEvents.push({ t: 0, kind: 'start', name: s.plan.name, seconds: s.plan.seconds, elapsed: 0 });
-    for (const task of s.plan.tasks) planEvents.push({ t: task.at * 1000, kind: 'task', name: s.plan.name, seconds: s.plan.seconds, elapsed: task.at, label: task.label });
-    planEvents.push({ t: s.seconds * 1000, kind: 'end', name: s.plan.name, seconds: s.plan.seconds, elapsed: Math.min(s.seconds, s.plan.seconds) });
+    for (const task of s.plan.tasks)
+      planEvents.push({ t: task.at * 1000, kind: 'task', name: s.plan.name, seconds: s.plan.seconds, elapsed: task.at, label: task.label });
+    planEvents.push({
+      t: s.seconds * 1000,
+      kind: 'end',
+      name: s.plan.name,
+      seconds: s.plan.seconds,
+      elapsed: Math.min(s.seconds, s.plan.seconds),
+    });
   }
   const meta: SessionMeta = {
     version: META_VERSION,

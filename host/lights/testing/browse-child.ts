@@ -50,9 +50,7 @@ async function main() {
   const started = Date.now();
   const request = { windowMs: config.windowMs, ...(config.interfaces ? { interfaces: config.interfaces } : {}) };
   const results = await Promise.all(
-    Array.from({ length: config.calls }, () =>
-      lights.browser.browse(request).catch((error: Error) => ({ error: error.message })),
-    ),
+    Array.from({ length: config.calls }, () => lights.browser.browse(request).catch((error: Error) => ({ error: error.message }))),
   );
   const ms = Date.now() - started;
   const forwards: ForwardOutcome[] = [];

@@ -48,7 +48,11 @@ function serve(family: 'IPv4' | 'IPv6', iface: string): Promise<void> {
   return new Promise((resolve) => mdns.on('ready', () => resolve()));
 }
 
-function sendFrom(address: string, packet: { id: number; answers: Answer[]; additionals: Answer[] }, to: { address: string; port: number }) {
+function sendFrom(
+  address: string,
+  packet: { id: number; answers: Answer[]; additionals: Answer[] },
+  to: { address: string; port: number },
+) {
   const socket = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
   const bytes = dnsPacket.encode({ type: 'response', flags: dnsPacket.AUTHORITATIVE_ANSWER, ...packet });
   socket.bind(0, address, () => socket.send(bytes, to.port, to.address, () => socket.close()));

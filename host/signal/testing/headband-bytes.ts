@@ -1,5 +1,15 @@
 // Headband bytes for tests: packets built the way the headband sends them.
-import { CODE_ATTENTION, CODE_BANDS, CODE_BLINK, CODE_MEDITATION, CODE_QUALITY, CODE_RAW, SYNC, checksumOf, type HeadbandRows } from '../headband-packets';
+import {
+  CODE_ATTENTION,
+  CODE_BANDS,
+  CODE_BLINK,
+  CODE_MEDITATION,
+  CODE_QUALITY,
+  CODE_RAW,
+  SYNC,
+  checksumOf,
+  type HeadbandRows,
+} from '../headband-packets';
 
 const BAND_COUNT = 8;
 const BAND_BYTES = 3;

@@ -27,9 +27,39 @@ export interface SoloStyle {
   reverb?: number;
 }
 
-export const FLUTE: SoloStyle = { program: 73, bank: 17, range: [67, 91], vibratoRate: 4.8, vibratoCents: 14, expression: [45, 115], velocity: [55, 85], notes: [4, 8], rest: [2, 4] };
-export const VIOLIN: SoloStyle = { program: 40, bank: 17, range: [62, 88], vibratoRate: 5.6, vibratoCents: 20, expression: [40, 118], velocity: [50, 85], notes: [4, 9], rest: [2, 4] };
-export const CELLO: SoloStyle = { program: 42, bank: 17, range: [43, 67], vibratoRate: 5, vibratoCents: 18, expression: [45, 120], velocity: [55, 88], notes: [3, 7], rest: [2, 5] };
+export const FLUTE: SoloStyle = {
+  program: 73,
+  bank: 17,
+  range: [67, 91],
+  vibratoRate: 4.8,
+  vibratoCents: 14,
+  expression: [45, 115],
+  velocity: [55, 85],
+  notes: [4, 8],
+  rest: [2, 4],
+};
+export const VIOLIN: SoloStyle = {
+  program: 40,
+  bank: 17,
+  range: [62, 88],
+  vibratoRate: 5.6,
+  vibratoCents: 20,
+  expression: [40, 118],
+  velocity: [50, 85],
+  notes: [4, 9],
+  rest: [2, 4],
+};
+export const CELLO: SoloStyle = {
+  program: 42,
+  bank: 17,
+  range: [43, 67],
+  vibratoRate: 5,
+  vibratoCents: 18,
+  expression: [45, 120],
+  velocity: [55, 88],
+  notes: [3, 7],
+  rest: [2, 5],
+};
 
 function setup(ev: SfEvent[], ch: number, program: number, bank: number, pan = 64, rev = 70, volume = 100): void {
   ev.push({ t: 0, ch, type: 'program', program, bank });
@@ -47,7 +77,17 @@ function setup(ev: SfEvent[], ch: number, program: number, bank: number, pan = 6
 export function soloLine(ev: SfEvent[], rng: Rng, key: Key, style: SoloStyle, ch: number, start: number, end: number): void {
   setup(ev, ch, style.program, style.bank, style.pan ?? 64, style.reverb ?? 75);
   const scale = pentatonic(key.root, key.mode, style.range[0], style.range[1]);
-  const notes = melody(rng, { scale, beat: key.beat, start, end, notes: style.notes, rest: style.rest, velocity: style.velocity, cadence: [key.root, (key.root + 7) % 12], legato: 0.04 });
+  const notes = melody(rng, {
+    scale,
+    beat: key.beat,
+    start,
+    end,
+    notes: style.notes,
+    rest: style.rest,
+    velocity: style.velocity,
+    cadence: [key.root, (key.root + 7) % 12],
+    legato: 0.04,
+  });
   const [lo, hi] = style.expression;
   for (const note of notes) {
     ev.push({ t: note.t, ch, type: 'bend', semitones: 0 });
@@ -90,7 +130,14 @@ export function pad(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: numb
 }
 
 /** Piano: a right-hand melody over broken chords in the left, pedalled with each harmony. */
-export function piano(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: number, opts: { melody?: boolean; level?: number } = {}): void {
+export function piano(
+  ev: SfEvent[],
+  rng: Rng,
+  key: Key,
+  ch: number,
+  seconds: number,
+  opts: { melody?: boolean; level?: number } = {},
+): void {
   setup(ev, ch, 0, 0, 64, 80, opts.level ?? 100);
   const bar = key.beat * 4;
   const chords = progression(rng.fork('chords'), key.root, key.mode, bar, seconds);
@@ -110,7 +157,16 @@ export function piano(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: nu
   }
   if (opts.melody === false) return;
   const scale = pentatonic(key.root, key.mode, 62, 86);
-  for (const n of melody(rng.fork('melody'), { scale, beat: key.beat, start: bar, end: seconds - 4, notes: [4, 8], rest: [2, 5], velocity: [52, 80], cadence: [key.root, (key.root + 7) % 12] })) {
+  for (const n of melody(rng.fork('melody'), {
+    scale,
+    beat: key.beat,
+    start: bar,
+    end: seconds - 4,
+    notes: [4, 8],
+    rest: [2, 5],
+    velocity: [52, 80],
+    cadence: [key.root, (key.root + 7) % 12],
+  })) {
     ev.push({ t: n.t, ch, type: 'on', note: n.midi, vel: n.vel });
     ev.push({ t: n.t + n.dur * 1.1, ch, type: 'off', note: n.midi });
   }
@@ -136,7 +192,16 @@ export function guitar(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: n
     }
   }
   const scale = pentatonic(key.root, key.mode, 64, 83);
-  for (const n of melody(rng.fork('melody'), { scale, beat: key.beat, start: bar * 2, end: seconds - 4, notes: [3, 6], rest: [4, 9], velocity: [62, 84], cadence: [key.root, (key.root + 7) % 12] })) {
+  for (const n of melody(rng.fork('melody'), {
+    scale,
+    beat: key.beat,
+    start: bar * 2,
+    end: seconds - 4,
+    notes: [3, 6],
+    rest: [4, 9],
+    velocity: [62, 84],
+    cadence: [key.root, (key.root + 7) % 12],
+  })) {
     ev.push({ t: n.t, ch, type: 'on', note: n.midi, vel: n.vel });
     ev.push({ t: n.t + n.dur + 0.5, ch, type: 'off', note: n.midi });
   }
@@ -160,7 +225,16 @@ export function guzheng(ev: SfEvent[], rng: Rng, key: Key, seconds: number, firs
     return ch;
   };
   const scale = pentatonic(key.root, key.mode, 55, 86);
-  const notes: Note[] = melody(rng.fork('melody'), { scale, beat: key.beat, start: 1, end: seconds - 4, notes: [4, 8], rest: [2, 4], velocity: [55, 90], cadence: [key.root, (key.root + 7) % 12] });
+  const notes: Note[] = melody(rng.fork('melody'), {
+    scale,
+    beat: key.beat,
+    start: 1,
+    end: seconds - 4,
+    notes: [4, 8],
+    rest: [2, 4],
+    velocity: [55, 90],
+    cadence: [key.root, (key.root + 7) % 12],
+  });
   const r = rng.fork('ornaments');
   let prevEnd = -10;
   for (const n of notes) {
@@ -190,7 +264,16 @@ export function guzheng(ev: SfEvent[], rng: Rng, key: Key, seconds: number, firs
 export function kalimba(ev: SfEvent[], rng: Rng, key: Key, ch: number, seconds: number): void {
   setup(ev, ch, 108, 0, 64, 85, 95);
   const scale = pentatonic(key.root, key.mode, 60, 84);
-  for (const n of melody(rng, { scale, beat: key.beat, start: 2, end: seconds - 3, notes: [5, 9], rest: [2, 5], velocity: [50, 80], cadence: [key.root, (key.root + 7) % 12] })) {
+  for (const n of melody(rng, {
+    scale,
+    beat: key.beat,
+    start: 2,
+    end: seconds - 3,
+    notes: [5, 9],
+    rest: [2, 5],
+    velocity: [50, 80],
+    cadence: [key.root, (key.root + 7) % 12],
+  })) {
     ev.push({ t: n.t, ch, type: 'on', note: n.midi, vel: n.vel });
     ev.push({ t: n.t + 1.5, ch, type: 'off', note: n.midi });
   }
@@ -231,7 +314,22 @@ export function hangPart(n: number, sr: number, rng: Rng, key: Key, seconds: num
   const r = new Float32Array(n);
   const ding = 38 + ((key.root - 38 + 120) % 12) + 12;
   const scale = pentatonic(key.root, key.mode, ding + 7, ding + 22);
-  const notes = melody(rng.fork('melody'), { scale, beat: key.beat, start: 0.5, end: seconds - 5, notes: [5, 9], rest: [1.5, 3.5], velocity: [60, 100], cadence: [key.root, (key.root + 7) % 12], cells: [[1, 1, 1, 1], [0.5, 0.5, 1, 1, 1], [1, 0.5, 0.5, 2], [1.5, 0.5, 2]] });
+  const notes = melody(rng.fork('melody'), {
+    scale,
+    beat: key.beat,
+    start: 0.5,
+    end: seconds - 5,
+    notes: [5, 9],
+    rest: [1.5, 3.5],
+    velocity: [60, 100],
+    cadence: [key.root, (key.root + 7) % 12],
+    cells: [
+      [1, 1, 1, 1],
+      [0.5, 0.5, 1, 1, 1],
+      [1, 0.5, 0.5, 2],
+      [1.5, 0.5, 2],
+    ],
+  });
   const or = rng.fork('ornaments');
   let prevEnd = -10;
   for (const note of notes) {
@@ -263,7 +361,8 @@ async function sfLayer(ctx: Ctx, write: (ev: SfEvent[], seconds: number) => void
   return renderSf(ev, ctx.n, ctx.sr);
 }
 
-export const hangLayer = (ctx: Ctx): Float32Array[] => hangPart(ctx.n, ctx.sr, ctx.rng, { root: 2, mode: 'minor', beat: 0.5 }, ctx.n / ctx.sr);
+export const hangLayer = (ctx: Ctx): Float32Array[] =>
+  hangPart(ctx.n, ctx.sr, ctx.rng, { root: 2, mode: 'minor', beat: 0.5 }, ctx.n / ctx.sr);
 export const pianoLayer = (ctx: Ctx) => sfLayer(ctx, (ev, s) => piano(ev, ctx.rng, { root: 0, mode: 'major', beat: 0.8 }, 0, s));
 export const guitarLayer = (ctx: Ctx) => sfLayer(ctx, (ev, s) => guitar(ev, ctx.rng, { root: 7, mode: 'major', beat: 0.7 }, 0, s));
 export const guzhengLayer = (ctx: Ctx) => sfLayer(ctx, (ev, s) => guzheng(ev, ctx.rng, { root: 2, mode: 'major', beat: 0.7 }, s));

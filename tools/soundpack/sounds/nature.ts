@@ -53,10 +53,18 @@ function sing(buf: Float32Array, sr: number, t: number, species: Species, pitch:
         const f1 = f0 * rng.range(0.7, 1.45);
         const shape = rng.int(0, 2);
         const a = gain * rng.range(0.6, 1);
-        addGlide(buf, at(u), dur, sr, (x) => {
-          const p = x / dur;
-          return shape === 2 ? f0 + (f1 - f0) * Math.sin(Math.PI * p) : f0 + (f1 - f0) * p;
-        }, (x) => a * hump(x / dur, 0.25), harm);
+        addGlide(
+          buf,
+          at(u),
+          dur,
+          sr,
+          (x) => {
+            const p = x / dur;
+            return shape === 2 ? f0 + (f1 - f0) * Math.sin(Math.PI * p) : f0 + (f1 - f0) * p;
+          },
+          (x) => a * hump(x / dur, 0.25),
+          harm,
+        );
         u += dur + rng.range(0.02, 0.07);
       }
       break;
@@ -68,8 +76,24 @@ function sing(buf: Float32Array, sr: number, t: number, species: Species, pitch:
       const reps = rng.int(3, 5);
       for (let k = 0; k < reps; k++) {
         const u = t + k * 0.34;
-        addGlide(buf, at(u), 0.12, sr, (x) => hi * (1 - 0.05 * x / 0.12), (x) => gain * hump(x / 0.12, 0.15), harm);
-        addGlide(buf, at(u + 0.15), 0.13, sr, (x) => lo * (1 + 0.03 * x / 0.13), (x) => gain * 0.85 * hump(x / 0.13, 0.15), harm);
+        addGlide(
+          buf,
+          at(u),
+          0.12,
+          sr,
+          (x) => hi * (1 - (0.05 * x) / 0.12),
+          (x) => gain * hump(x / 0.12, 0.15),
+          harm,
+        );
+        addGlide(
+          buf,
+          at(u + 0.15),
+          0.13,
+          sr,
+          (x) => lo * (1 + (0.03 * x) / 0.13),
+          (x) => gain * 0.85 * hump(x / 0.13, 0.15),
+          harm,
+        );
       }
       break;
     }
@@ -81,16 +105,36 @@ function sing(buf: Float32Array, sr: number, t: number, species: Species, pitch:
       for (let x = 0; x < len; x += 1 / rate) {
         const fall = 1 - 0.18 * (x / len);
         const a = gain * 0.7 * hump(x / len, 0.3) + 0.05 * gain;
-        addGlide(buf, at(t + x), 0.028, sr, (y) => top * fall * (1 - 0.25 * y / 0.028), (y) => a * hump(y / 0.028, 0.3), [1, 0.08]);
+        addGlide(
+          buf,
+          at(t + x),
+          0.028,
+          sr,
+          (y) => top * fall * (1 - (0.25 * y) / 0.028),
+          (y) => a * hump(y / 0.028, 0.3),
+          [1, 0.08],
+        );
       }
       break;
     }
     case 'dove': {
       // A distant soft coo: low, round and hummed, in two parts.
       const f = pitch * rng.range(480, 620);
-      const parts = [[0, 0.35, 1], [0.5, 0.9, 0.9], [1.5, 0.45, 0.7]] as const;
+      const parts = [
+        [0, 0.35, 1],
+        [0.5, 0.9, 0.9],
+        [1.5, 0.45, 0.7],
+      ] as const;
       for (const [off, dur, g] of parts) {
-        addGlide(buf, at(t + off), dur, sr, (x) => f * (1 + 0.06 * Math.sin(Math.PI * x / dur)), (x) => gain * g * hump(x / dur, 0.35), [1, 0.25, 0.06]);
+        addGlide(
+          buf,
+          at(t + off),
+          dur,
+          sr,
+          (x) => f * (1 + 0.06 * Math.sin((Math.PI * x) / dur)),
+          (x) => gain * g * hump(x / dur, 0.35),
+          [1, 0.25, 0.06],
+        );
       }
       break;
     }
@@ -98,7 +142,15 @@ function sing(buf: Float32Array, sr: number, t: number, species: Species, pitch:
       const count = rng.int(1, 3);
       for (let k = 0; k < count; k++) {
         const f0 = pitch * rng.range(2600, 3400);
-        addGlide(buf, at(t + k * rng.range(0.12, 0.3)), 0.035, sr, (x) => f0 * (1 + 0.6 * x / 0.035), (x) => gain * hump(x / 0.035, 0.3), harm);
+        addGlide(
+          buf,
+          at(t + k * rng.range(0.12, 0.3)),
+          0.035,
+          sr,
+          (x) => f0 * (1 + (0.6 * x) / 0.035),
+          (x) => gain * hump(x / 0.035, 0.3),
+          harm,
+        );
       }
       break;
     }
@@ -109,11 +161,35 @@ function sing(buf: Float32Array, sr: number, t: number, species: Species, pitch:
 export function birdCall(buf: Float32Array, sr: number, t: number, rng: Rng): void {
   const hi = rng.range(4000, 4400);
   const harm = [1, 0.12, 0.03];
-  addGlide(buf, Math.round(t * sr), 0.13, sr, (x) => hi * (1 - 0.06 * x / 0.13), (x) => hump(x / 0.13, 0.15), harm);
-  addGlide(buf, Math.round((t + 0.17) * sr), 0.14, sr, (x) => hi * 0.78 * (1 + 0.04 * x / 0.14), (x) => 0.85 * hump(x / 0.14, 0.15), harm);
+  addGlide(
+    buf,
+    Math.round(t * sr),
+    0.13,
+    sr,
+    (x) => hi * (1 - (0.06 * x) / 0.13),
+    (x) => hump(x / 0.13, 0.15),
+    harm,
+  );
+  addGlide(
+    buf,
+    Math.round((t + 0.17) * sr),
+    0.14,
+    sr,
+    (x) => hi * 0.78 * (1 + (0.04 * x) / 0.14),
+    (x) => 0.85 * hump(x / 0.14, 0.15),
+    harm,
+  );
   for (let k = 0; k < 4; k++) {
     const f0 = hi * rng.range(0.9, 1.15);
-    addGlide(buf, Math.round((t + 0.38 + k * 0.055) * sr), 0.04, sr, (x) => f0 * (1 - 0.3 * x / 0.04), (x) => 0.6 * hump(x / 0.04, 0.3), harm);
+    addGlide(
+      buf,
+      Math.round((t + 0.38 + k * 0.055) * sr),
+      0.04,
+      sr,
+      (x) => f0 * (1 - (0.3 * x) / 0.04),
+      (x) => 0.6 * hump(x / 0.04, 0.3),
+      harm,
+    );
   }
 }
 
@@ -184,7 +260,8 @@ export function fire(ctx: Ctx): Float32Array[] {
     Biquad.bandpass(sr, pr.range(500, 1800), 3).run(knock);
     mixInto(pops, knock, Math.round(t * sr), pr.range(0.6, 1.6));
     const flurry = pr.int(2, 8);
-    for (let k = 0; k < flurry; k++) addBurst(crackles, (t + pr.range(0.01, 0.4)) * sr, pr.range(0.0002, 0.001), pr.range(0.05, 0.3), sr, pr, 0.00005);
+    for (let k = 0; k < flurry; k++)
+      addBurst(crackles, (t + pr.range(0.01, 0.4)) * sr, pr.range(0.0002, 0.001), pr.range(0.05, 0.3), sr, pr, 0.00005);
   }
   for (let i = 0; i < n; i++) out[i]! += 0.55 * crackles[i]! + pops[i]!;
   return [withRoom(out, sr, 0.25, 0.3, 0.5)];
@@ -213,7 +290,15 @@ export function night(ctx: Ctx): Float32Array[] {
       for (let p = 0; p < pulses; p++) {
         const dur = r.range(0.012, 0.017);
         const a = c.gain * (p === 0 ? 0.7 : 1);
-        addGlide(bugs, Math.round((t + p * 0.031) * sr), dur, sr, (x) => f * (1 - 0.02 * x / dur), (x) => a * hump(x / dur, 0.3), [1, 0.06]);
+        addGlide(
+          bugs,
+          Math.round((t + p * 0.031) * sr),
+          dur,
+          sr,
+          (x) => f * (1 - (0.02 * x) / dur),
+          (x) => a * hump(x / dur, 0.3),
+          [1, 0.06],
+        );
       }
     }
   });
@@ -239,7 +324,8 @@ export function night(ctx: Ctx): Float32Array[] {
     const level = new Float32Array(n);
     for (let start = r.range(0, 15); start < seconds; start += cycle * r.range(0.8, 1.4)) {
       const len = r.range(10, 18);
-      for (let i = Math.round(start * sr); i < Math.min(n, Math.round((start + len) * sr)); i++) level[i] = Math.max(level[i]!, hump((i / sr - start) / len, 0.4));
+      for (let i = Math.round(start * sr); i < Math.min(n, Math.round((start + len) * sr)); i++)
+        level[i] = Math.max(level[i]!, hump((i / sr - start) / len, 0.4));
     }
     for (let i = 0; i < n; i++) {
       const am = 0.5 + 0.5 * Math.sin((2 * Math.PI * 190 * i) / sr);
@@ -257,7 +343,14 @@ export function night(ctx: Ctx): Float32Array[] {
 function plink(buf: Float32Array, sr: number, t: number, f0: number, gain: number, rng: Rng, rise = 0.35): void {
   const dur = Math.min(0.09, 18 / f0 + 0.012);
   addBurst(buf, t * sr, 0.0004, gain * 0.4, sr, rng, 0.00003);
-  addGlide(buf, Math.round(t * sr), dur, sr, (x) => f0 * (1 + rise * (x / dur)), (x) => gain * Math.exp(-x / (dur * 0.35)) * Math.min(1, x / 0.001));
+  addGlide(
+    buf,
+    Math.round(t * sr),
+    dur,
+    sr,
+    (x) => f0 * (1 + rise * (x / dur)),
+    (x) => gain * Math.exp(-x / (dur * 0.35)) * Math.min(1, x / 0.001),
+  );
 }
 
 export function rain(ctx: Ctx): Float32Array[] {
@@ -289,7 +382,8 @@ export function rain(ctx: Ctx): Float32Array[] {
   }
   // Heavier drips off the leaf edge into the pond, a few seconds apart.
   const dr = rng.fork('drip');
-  for (let t = dr.range(1, 4); t < seconds - 1; t += dr.range(2.5, 6.5)) plink(leaves, sr, t, dr.range(700, 1400), dr.range(0.25, 0.5), dr, 0.5);
+  for (let t = dr.range(1, 4); t < seconds - 1; t += dr.range(2.5, 6.5))
+    plink(leaves, sr, t, dr.range(700, 1400), dr.range(0.25, 0.5), dr, 0.5);
   for (let i = 0; i < n; i++) out[i]! += patter[i]! + 0.6 * leaves[i]!;
   return [withRoom(out, sr, 0.35, 0.45, 0.5)];
 }
@@ -316,7 +410,14 @@ export function rivulet(ctx: Ctx): Float32Array[] {
     const dur = Math.min(0.07, 10 / f0 + 0.008);
     const a = 0.12 * Math.pow(600 / f0, 0.6) * br.range(0.3, 1);
     const rise = br.range(0.1, 0.45);
-    addGlide(babble, Math.round(t * sr), dur, sr, (x) => f0 * (1 + rise * x / dur), (x) => a * Math.exp(-x / (dur * 0.3)) * Math.min(1, x / 0.0015));
+    addGlide(
+      babble,
+      Math.round(t * sr),
+      dur,
+      sr,
+      (x) => f0 * (1 + (rise * x) / dur),
+      (x) => a * Math.exp(-x / (dur * 0.3)) * Math.min(1, x / 0.0015),
+    );
   }
   for (let i = 0; i < n; i++) out[i]! += babble[i]!;
   return [withRoom(out, sr, 0.3, 0.4, 0.6)];
@@ -332,7 +433,15 @@ const BOWL_RATIOS = [1, 2.76, 5.15, 8.18, 11.7];
  * (the bowl is never perfectly round), which gives the slow wah-wah beating; higher partials
  * die sooner.
  */
-export function strikeBowl(buf: Float32Array, sr: number, t: number, f0: number, gain: number, rng: Rng, opts: { t60?: number; bright?: number } = {}): void {
+export function strikeBowl(
+  buf: Float32Array,
+  sr: number,
+  t: number,
+  f0: number,
+  gain: number,
+  rng: Rng,
+  opts: { t60?: number; bright?: number } = {},
+): void {
   const t60 = opts.t60 ?? 30;
   const bright = opts.bright ?? 0.6;
   const start = t * sr;
@@ -361,9 +470,14 @@ function rimBowl(buf: Float32Array, sr: number, t: number, f0: number, gain: num
   const rubBp = Biquad.bandpass(sr, f0 * 2.76, 12);
   for (let i = from; i < to; i++) {
     const u = (i - from) / (to - from);
-    const env = gain * Math.sin(Math.PI * Math.min(1, u * 1.4) / 2) ** 2;
+    const env = gain * Math.sin((Math.PI * Math.min(1, u * 1.4)) / 2) ** 2;
     const x = (i - from) / sr;
-    buf[i]! += env * (0.5 * Math.sin(2 * Math.PI * f0 * x) + 0.4 * Math.sin(2 * Math.PI * (f0 + split) * x) + 0.12 * Math.sin(2 * Math.PI * f0 * 2.76 * x)) + env * 0.15 * rubBp.process(rub.next() * 2 - 1);
+    buf[i]! +=
+      env *
+        (0.5 * Math.sin(2 * Math.PI * f0 * x) +
+          0.4 * Math.sin(2 * Math.PI * (f0 + split) * x) +
+          0.12 * Math.sin(2 * Math.PI * f0 * 2.76 * x)) +
+      env * 0.15 * rubBp.process(rub.next() * 2 - 1);
   }
   // Let go: the song keeps ringing from where the friction left it.
   const endT = (to - from) / sr;

@@ -81,7 +81,9 @@ function chimes(ctx: Ctx, notes: readonly number[], density: number, t60: number
     previous = k;
     const f = midiToHz(notes[k]!);
     const a = rng.range(0.35, 1);
-    TUBE_RATIOS.forEach((ratio, j) => addMode(out, t * sr, f * ratio, a * [1, 0.4, 0.15][j]!, t60 / (1 + 1.4 * j), sr, rng.range(0, 6.28), 0.0004));
+    TUBE_RATIOS.forEach((ratio, j) =>
+      addMode(out, t * sr, f * ratio, a * [1, 0.4, 0.15][j]!, t60 / (1 + 1.4 * j), sr, rng.range(0, 6.28), 0.0004),
+    );
     addBurst(out, t * sr, 0.0005, a * 0.08, sr, rng, 0.00005);
   }
   return [room(out, sr, 0.3, 0.6)];
@@ -98,7 +100,18 @@ export const windChime4 = (ctx: Ctx) => chimes(ctx, [62, 63, 67, 69, 70, 74], 1.
 const DRUM_RATIOS = [1, 1.59, 2.14, 2.3, 2.65, 2.92];
 
 function drumHit(buf: Float32Array, sr: number, t: number, f0: number, gain: number, rng: Rng): void {
-  DRUM_RATIOS.forEach((ratio, k) => addMode(buf, t * sr, f0 * ratio * rng.range(0.995, 1.005), gain * [1, 0.5, 0.35, 0.25, 0.15, 0.1][k]!, [0.9, 0.5, 0.4, 0.35, 0.3, 0.25][k]!, sr, 0, 0.002));
+  DRUM_RATIOS.forEach((ratio, k) =>
+    addMode(
+      buf,
+      t * sr,
+      f0 * ratio * rng.range(0.995, 1.005),
+      gain * [1, 0.5, 0.35, 0.25, 0.15, 0.1][k]!,
+      [0.9, 0.5, 0.4, 0.35, 0.3, 0.25][k]!,
+      sr,
+      0,
+      0.002,
+    ),
+  );
   // The beater on the skin: a soft, low thud.
   const thud = new Float32Array(Math.round(0.05 * sr));
   addBurst(thud, 0, 0.006, gain * 0.6, sr, rng, 0.001);

@@ -34,7 +34,10 @@ export function tone(ctx: Ctx, freq: number): Float32Array[] {
     const t = band2.process(band.process(pink.next()));
     out[i] =
       main[i]! *
-        (sineAt(freq, i, sr) + octave[i]! * sineAt(freq * 2, i, sr, 0.7) + fifth[i]! * sineAt(freq * 1.5, i, sr, 1.9) + sub[i]! * sineAt(freq / 2, i, sr, 0.3)) +
+        (sineAt(freq, i, sr) +
+          octave[i]! * sineAt(freq * 2, i, sr, 0.7) +
+          fifth[i]! * sineAt(freq * 1.5, i, sr, 1.9) +
+          sub[i]! * sineAt(freq / 2, i, sr, 0.3)) +
       0.25 * air[i]! * t;
   }
   return [out];
