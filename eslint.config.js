@@ -1,3 +1,4 @@
+import eslintConfigPrettier from 'eslint-config-prettier/flat';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
@@ -62,4 +63,6 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'fetch', 'localStorage', 'WebSocket', 'Audio'],
     },
   },
+  // Layout is Prettier's: the rules that would argue with it are off.
+  eslintConfigPrettier,
 );

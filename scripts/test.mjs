@@ -17,6 +17,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => p
 process.env.TONALETH_TEST_DATABASE_URL = postgres.url;
 process.env.TONALETH_FULL_TEST = '1';
 runOrExit('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+runOrExit('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 runOrExit('type-check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.app.json']);
 runOrExit('type-check (node)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 runOrExit('unit and integration tests', bin('vitest'), ['run']);
