@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { copyFile, cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bbmSounds, bgmSounds, envSounds, hemSounds, toolSounds } from '../app/data/catalogue';
 import type { WithElement } from './controllers';
-import { launchBrowser, openApp, PHONE, read, root, screenshotDir, screenshotPath, startApp, type AppUnderTest } from './harness';
+import { launchBrowser, openApp, PHONE, read, screenshotDir, screenshotPath, startApp, type AppUnderTest } from './harness';
+import { toneAssets } from './tone-assets';
 
 // Short tones stand in for the sound pack: 20 s is long enough for both 4-second fades and a
 // flat stretch between them, and quick to loop through.
@@ -17,38 +14,9 @@ let app: AppUnderTest;
 let browser: Browser;
 let assetsDir: string;
 
-/** The packaged assets with every catalogue sound replaced by a generated tone. */
-async function toneAssets(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tonaleth-tones-'));
-  for (const sub of ['json', 'images']) {
-    const from = join(root, 'assets', sub);
-    if (existsSync(from)) await cp(from, join(dir, sub), { recursive: true });
-  }
-  await mkdir(join(dir, 'audio'));
-  const tone = join(dir, 'tone.MP3');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=f=440:d=${TONE_SECONDS}`,
-    '-ac',
-    '1',
-    '-ar',
-    '22050',
-    '-b:a',
-    '48k',
-    tone,
-  ]);
-  const keys = [hemSounds, envSounds, bgmSounds, bbmSounds, toolSounds].flatMap((m) => Object.keys(m));
-  await Promise.all(keys.map((key) => copyFile(tone, join(dir, 'audio', `${key}.MP3`))));
-  return dir;
-}
-
 beforeAll(async () => {
   await mkdir(screenshotDir, { recursive: true });
-  assetsDir = await toneAssets();
+  assetsDir = await toneAssets(TONE_SECONDS);
   app = await startApp({ assetsDir });
   browser = await launchBrowser();
 });

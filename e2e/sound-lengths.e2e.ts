@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { copyFile, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bbmSounds, bgmSounds, envSounds, hemSounds, toolSounds } from '../app/data/catalogue';
 import type { WithElement } from './controllers';
-import { launchBrowser, openApp, read, root, startApp, type AppUnderTest } from './harness';
+import { launchBrowser, openApp, read, startApp, type AppUnderTest } from './harness';
+import { SOUND_KEYS, toneAssets } from './tone-assets';
 
 // Tones of 20 s stand in for the pack, and its manifest writes every length down as 300 s: the
 // page shows the written length until a sound plays, then the file's own.
@@ -19,32 +16,11 @@ let browser: Browser;
 let assetsDir: string;
 
 async function assetsWithManifest(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tonaleth-lengths-'));
-  for (const sub of ['json', 'images']) {
-    const from = join(root, 'assets', sub);
-    if (existsSync(from)) await cp(from, join(dir, sub), { recursive: true });
-  }
-  await mkdir(join(dir, 'audio'));
-  const tone = join(dir, 'tone.MP3');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=f=440:d=${TONE_SECONDS}`,
-    '-ac',
-    '1',
-    '-ar',
-    '22050',
-    '-b:a',
-    '48k',
-    tone,
-  ]);
-  const keys = [hemSounds, envSounds, bgmSounds, bbmSounds, toolSounds].flatMap((m) => Object.keys(m));
-  await Promise.all(keys.map((key) => copyFile(tone, join(dir, 'audio', `${key}.MP3`))));
+  const dir = await toneAssets(TONE_SECONDS);
   // One sound is left out, as one the pack has not made yet.
-  const files = Object.fromEntries(keys.filter((k) => k !== '300s Flute').map((k) => [`audio/${k}.MP3`, { seconds: WRITTEN_SECONDS }]));
+  const files = Object.fromEntries(
+    SOUND_KEYS.filter((k) => k !== '300s Flute').map((k) => [`audio/${k}.MP3`, { seconds: WRITTEN_SECONDS }]),
+  );
   await writeFile(join(dir, 'audio', '.soundpack.json'), JSON.stringify({ files }));
   return dir;
 }
