@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, root, startApp } from '../../e2e/harness';
 import { ensureBuild } from '../../scripts/ensure.mjs';
-import { longTasks, metrics, startLongTasks } from './page-metrics';
+import { longTasks, mainThreadTasksDuring, metrics, startLongTasks } from './page-metrics';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const reducedMotion = process.env.TONALETH_BENCH_MOTION === 'reduce' ? 'reduce' : 'no-preference';
@@ -32,33 +32,10 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-/**
- * Runs `act` under a Chromium trace and answers the longest task the page's main thread ran meanwhile,
- * in ms: the long-task observer only reports tasks over 50 ms, this gives the figure either way.
- */
+/** The longest task (ms) the page's main thread ran during `act`, from a trace. */
 async function longestTaskDuring(browser: Browser, page: Page, act: () => Promise<void>): Promise<number> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  try {
-    await act();
-  } catch (error) {
-    await browser.stopTracing();
-    throw error;
-  }
-  const { traceEvents: events } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-  const main = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
+  const tasks = await mainThreadTasksDuring(browser, page, act);
   return tasks.length ? Math.round(Math.max(...tasks)) : 0;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 /** Sum of the four layers' element positions in seconds: it must grow while a phase runs. */
