@@ -1,21 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousFindings } from './axe';
 import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
 import { closeOverlay, loadPlan, openDashboard, openFolding, openMixer, openOverlay, showHealing, showTab } from './views';
 
 // Two virtual panels, their pairing windows open, so the light dashboard shows its control card.
 const journey = useJourney(() => ({ lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } }));
-
-/** Serious and critical findings of every axe rule on what is on screen now, one line each. */
-async function seriousFindings(page: Page, include?: string): Promise<string[]> {
-  let axe = new AxeBuilder({ page });
-  if (include) axe = axe.include(include);
-  const { violations } = await axe.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
-}
 
 /** The contrast ratio of two opaque CSS colours given as rgb(). */
 function contrast(a: string, b: string): number {

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { historyDir } from '../host/history/session-files';
 import { writeFixtureSession } from '../host/history/testing/session-fixture';
 import { TABLE_HEADER } from '../tools/export/session-table';
 import { launchBrowser, openApp, PHONE, read, screenshotPath, sendSignal, startApp, type AppUnderTest } from './harness';
+import { seriousFindings } from './axe';
 import { settled, showTab } from './views';
 import type { Browser } from 'playwright-core';
 
@@ -96,8 +96,7 @@ describe('the session history on a phone', () => {
     await page.locator('[data-test="history-section"]').evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await page.evaluate(() => window.scrollBy(0, -80));
     await shoot(page, `history-list-${scheme}`);
-    const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).include('[data-test="history-section"]').analyze();
-    expect(contrast.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+    expect(await seriousFindings(page, '[data-test="history-section"]')).toEqual([]);
 
     await first.click();
     const sheet = page.locator('[data-test="history-detail"]');
@@ -113,8 +112,7 @@ describe('the session history on a phone', () => {
     const drawn = await sheet.locator('[data-test="session-chart"] path').first().getAttribute('d');
     expect(drawn!.length).toBeGreaterThan(1000);
     await shoot(page, `history-detail-${scheme}`);
-    const sheetContrast = await new AxeBuilder({ page }).withRules(['color-contrast']).include('[data-test="history-detail"]').analyze();
-    expect(sheetContrast.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+    expect(await seriousFindings(page, '[data-test="history-detail"]')).toEqual([]);
     await sheet.locator('.app-bottom-sheet__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shoot(page, `history-detail-charts-${scheme}`);
     // The system back gesture closes the sheet.
