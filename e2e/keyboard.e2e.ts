@@ -73,16 +73,60 @@ async function tabTo(page: Page, selector: string, key = 'Tab', max = 90): Promi
   throw new Error(`${selector} never took focus; focus is on ${await focused(page)}`);
 }
 
-const noticeShowing = (page: Page) => read(page, 'NoticeController', (c) => c.showing.value);
+/** How many notices Escape (or anything else) has closed since the page opened. */
+const noticesClosed = (page: Page) =>
+  read(page, 'NoticeController', (c) => {
+    const counted = c as typeof c & { closedCount?: number };
+    if (counted.closedCount === undefined) {
+      counted.closedCount = 0;
+      const close = c.close.bind(c);
+      c.close = () => {
+        const closed = close();
+        if (closed) counted.closedCount! += 1;
+        return closed;
+      };
+    }
+    return counted.closedCount;
+  });
 
-/** Escape while notices show takes them away one by one and leaves the sheet or dialog below open. */
+const noticesPending = (page: Page) => read(page, 'NoticeController', (c) => c.showing.value || c.waiting.value.length > 0);
+
+/**
+ * Escape while notices show or wait takes them away one by one and leaves the sheet or dialog
+ * below open; between two notices there is a short gap in which none shows.
+ */
 async function escapeNotices(page: Page, overlay: string): Promise<void> {
-  while (await noticeShowing(page)) {
-    await page.keyboard.press('Escape');
-    expect(await page.locator(overlay).isVisible()).toBe(true);
-    // The next waiting notice follows after a short gap.
-    await page.waitForTimeout(400);
+  while (await noticesPending(page)) {
+    if (await read(page, 'NoticeController', (c) => c.showing.value)) {
+      await page.keyboard.press('Escape');
+      expect(await page.locator(overlay).isVisible()).toBe(true);
+    }
+    await page.waitForTimeout(50);
   }
+}
+
+/**
+ * Takes the notices away, then presses Escape until `overlay` closes. Each press must close
+ * either a notice, leaving the overlay open, or the overlay itself: a notice that appears just
+ * before a press takes that press, as it should, and the next press is tried.
+ */
+async function escapeOverlay(page: Page, overlay: string): Promise<void> {
+  await escapeNotices(page, overlay);
+  const sheet = page.locator(overlay);
+  for (let press = 0; press < 10; press++) {
+    const closedBefore = await noticesClosed(page);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(async () => !(await sheet.isVisible()) || (await noticesClosed(page)) > closedBefore, {
+        message: `Escape closed neither a notice nor ${overlay}`,
+        timeout: 5000,
+      })
+      .toBe(true);
+    if (!(await sheet.isVisible())) return;
+    expect(await noticesClosed(page)).toBeGreaterThan(closedBefore);
+    await escapeNotices(page, overlay);
+  }
+  throw new Error(`${overlay} stayed open over ten notices`);
 }
 
 describe.each([
@@ -121,9 +165,7 @@ describe.each([
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
     await expect.poll(hem).toBeCloseTo(before - 0.05, 6);
     await page.screenshot({ path: screenshotPath(`keys-mixer-${colorScheme}`) });
-    await escapeNotices(page, '[data-test="mixer-sheet"]');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('[data-test="mixer-sheet"]').isVisible()).toBe(false);
+    await escapeOverlay(page, '[data-test="mixer-sheet"]');
     await expect.poll(() => isFocused(page, '[data-test="mixer-button"]')).toBe(true);
 
     // The dashboard. Escape takes a showing notice away first, then the sheet.
@@ -134,9 +176,12 @@ describe.each([
     await read(page, 'NoticeController', (c) => c.show('提示', { durationMs: 60_000 }));
     const notice = page.locator('[data-test="notice"] [role="status"][aria-live="polite"]');
     await expect.poll(() => notice.innerText()).toContain('提示');
-    await escapeNotices(page, '[data-test="dashboard-sheet"]');
+    // The first Escape takes the notice, which leaves the sheet open.
+    await noticesClosed(page);
     await page.keyboard.press('Escape');
-    await expect.poll(() => dashboard.isVisible()).toBe(false);
+    await expect.poll(() => read(page, 'NoticeController', (c) => c.current.value?.message ?? null)).not.toBe('提示');
+    expect(await dashboard.isVisible()).toBe(true);
+    await escapeOverlay(page, '[data-test="dashboard-sheet"]');
     await expect.poll(() => isFocused(page, '[data-test="live-signal"]')).toBe(true);
 
     // A virtual panel, paired from the light section.
@@ -167,6 +212,8 @@ describe.each([
     }
     await page.screenshot({ path: screenshotPath(`keys-register-${colorScheme}`) });
     await tabTo(page, '[data-test="register-submit"]');
+    // A notice on screen would take the press for itself, as a back action does.
+    await escapeNotices(page, '.v-overlay--active [data-test="register-view"]');
     await page.keyboard.press('Enter');
     await expect.poll(() => read(page, 'DepotController', (c) => c.user.loginState.value), { timeout: 15_000 }).toBe(2);
     await expect.poll(() => page.locator('.v-overlay--active [data-test="register-view"]').count()).toBe(0);
