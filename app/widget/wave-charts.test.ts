@@ -5,10 +5,13 @@ import { WaveChart7Controller, WaveChart8Controller } from '../controller/wave-c
 import WaveChart7 from './WaveChart7.vue';
 import WaveChart8 from './WaveChart8.vue';
 
-// happy-dom has no canvas; the drawing is checked in the browser.
+// happy-dom has no canvas; the drawing is checked in the browser. A draw here only reads the frame.
 vi.mock('./chart/line-chart', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./chart/line-chart')>()),
-  useLineChart: () => ({ schedule: () => {} }),
+  useLineChart: (_canvas: unknown, _viewport: unknown, _look: unknown, frame: () => unknown) => ({
+    schedule: () => frame(),
+    restyle: () => {},
+  }),
 }));
 
 type Window8 = Window & { happyDOM: { setViewport(v: { width: number; height: number }): void } };
@@ -51,7 +54,7 @@ describe('WaveChart8', () => {
     expect(widths(mountWithVuetify(WaveChart8, { props: { controller: bands(0), height: 50, scrolls: false } })).frame).toBe('100px');
   });
 
-  it('widens by one step for every point that arrives', async () => {
+  it('widens by one step for every point drawn', async () => {
     onScreen(390);
     const c = bands(10);
     const w = mountWithVuetify(WaveChart8, { props: { controller: c, height: 200, scrolls: true } });
