@@ -126,20 +126,23 @@ describe('BrainWaveView charts and controls', () => {
     expect(bciIcon(view())).toBe(mdiBluetoothOff);
   });
 
-  it.each([true, false])('with bciControlEnabled=%s the icon turns green while messageTick is true', async (enabled) => {
+  it.each([true, false])('with bciControlEnabled=%s the icon shows green while messageTick is true', async (enabled) => {
     healing.bciControlEnabled.value = enabled;
     const w = view();
-    const color = () => (w.find('[data-test="bci-control"]').element as HTMLElement).style.color;
-    expect(color()).toBe(colorPrimary());
+    const button = () => w.find('[data-test="bci-control"]');
+    const colour = (part: string) => (button().find(`.bci-control__${part}`).element as HTMLElement).style.color;
+    expect([colour('rest'), colour('beat')]).toEqual([colorPrimary(), '#4caf50']);
+    const beating = () => button().classes().includes('bci-control--beat');
+    expect(beating()).toBe(false);
     healing.messageTick.value = true;
     await nextTick();
-    expect(color()).toBe('#4caf50');
+    expect(beating()).toBe(true);
     healing.messageTick.value = false;
     await nextTick();
-    expect(color()).toBe(colorPrimary());
+    expect(beating()).toBe(false);
   });
 
-  it("a message renders nothing again in the sheet: only the icon's colour changes", async () => {
+  it("a message renders nothing again in the sheet: only the icon's class changes", async () => {
     let updates = 0;
     const w = mountWithVuetify(BrainWaveView, {
       global: { stubs: { WaveChart: true, WaveChart8: true }, mixins: [{ updated: () => updates++ }] },
@@ -148,7 +151,7 @@ describe('BrainWaveView charts and controls', () => {
       healing.messageTick.value = !healing.messageTick.value;
       await nextTick();
     }
-    expect((w.find('[data-test="bci-control"]').element as HTMLElement).style.color).toBe('#4caf50');
+    expect(w.find('[data-test="bci-control"]').classes()).toContain('bci-control--beat');
     expect(updates).toBe(0);
   });
 
