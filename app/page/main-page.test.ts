@@ -38,11 +38,11 @@ describe('the app bar on a brain-signal message', () => {
       },
     });
     await nextTick();
-    const button = w.find('[data-test="live-signal"]').element;
+    const holder = w.find('[data-test="live-signal"] .beat-icons').element;
     // The icon shown: the other one is there too, transparent.
     const icon = () => {
-      const beat = button.classList.contains('live-signal--beat');
-      return w.find(`[data-test="live-signal"] .live-signal__${beat ? 'beat' : 'plain'} path`).attributes('d');
+      const beat = holder.classList.contains('beat-icons--beat');
+      return w.find(`[data-test="live-signal"] .beat-icons__${beat ? 'beat' : 'rest'} path`).attributes('d');
     };
     expect(icon()).toBe(mdiBluetooth);
     rendered.length = 0;

@@ -130,9 +130,9 @@ describe('BrainWaveView charts and controls', () => {
     healing.bciControlEnabled.value = enabled;
     const w = view();
     const button = () => w.find('[data-test="bci-control"]');
-    const colour = (part: string) => (button().find(`.bci-control__${part}`).element as HTMLElement).style.color;
+    const colour = (part: string) => (button().find(`.beat-icons__${part}`).element as HTMLElement).style.color;
     expect([colour('rest'), colour('beat')]).toEqual([colorPrimary(), '#4caf50']);
-    const beating = () => button().classes().includes('bci-control--beat');
+    const beating = () => button().find('.beat-icons').classes().includes('beat-icons--beat');
     expect(beating()).toBe(false);
     healing.messageTick.value = true;
     await nextTick();
@@ -151,7 +151,7 @@ describe('BrainWaveView charts and controls', () => {
       healing.messageTick.value = !healing.messageTick.value;
       await nextTick();
     }
-    expect(w.find('[data-test="bci-control"]').classes()).toContain('bci-control--beat');
+    expect(w.find('[data-test="bci-control"] .beat-icons').classes()).toContain('beat-icons--beat');
     expect(updates).toBe(0);
   });
 
