@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { serviceLog } from '../service/service-log';
 import { openApp, read, root, screenshotPath, useJourney } from './harness';
+import { escapeNotices, escapeOverlay, noticesClosed } from './views';
 
 let service: RunningService;
 let serviceData: string;
@@ -71,62 +72,6 @@ async function tabTo(page: Page, selector: string, key = 'Tab', max = 90): Promi
     }
   }
   throw new Error(`${selector} never took focus; focus is on ${await focused(page)}`);
-}
-
-/** How many notices Escape (or anything else) has closed since the page opened. */
-const noticesClosed = (page: Page) =>
-  read(page, 'NoticeController', (c) => {
-    const counted = c as typeof c & { closedCount?: number };
-    if (counted.closedCount === undefined) {
-      counted.closedCount = 0;
-      const close = c.close.bind(c);
-      c.close = () => {
-        const closed = close();
-        if (closed) counted.closedCount! += 1;
-        return closed;
-      };
-    }
-    return counted.closedCount;
-  });
-
-const noticesPending = (page: Page) => read(page, 'NoticeController', (c) => c.showing.value || c.waiting.value.length > 0);
-
-/**
- * Escape while notices show or wait takes them away one by one and leaves the sheet or dialog
- * below open; between two notices there is a short gap in which none shows.
- */
-async function escapeNotices(page: Page, overlay: string): Promise<void> {
-  while (await noticesPending(page)) {
-    if (await read(page, 'NoticeController', (c) => c.showing.value)) {
-      await page.keyboard.press('Escape');
-      expect(await page.locator(overlay).isVisible()).toBe(true);
-    }
-    await page.waitForTimeout(50);
-  }
-}
-
-/**
- * Takes the notices away, then presses Escape until `overlay` closes. Each press must close
- * either a notice, leaving the overlay open, or the overlay itself: a notice that appears just
- * before a press takes that press, as it should, and the next press is tried.
- */
-async function escapeOverlay(page: Page, overlay: string): Promise<void> {
-  await escapeNotices(page, overlay);
-  const sheet = page.locator(overlay);
-  for (let press = 0; press < 10; press++) {
-    const closedBefore = await noticesClosed(page);
-    await page.keyboard.press('Escape');
-    await expect
-      .poll(async () => !(await sheet.isVisible()) || (await noticesClosed(page)) > closedBefore, {
-        message: `Escape closed neither a notice nor ${overlay}`,
-        timeout: 5000,
-      })
-      .toBe(true);
-    if (!(await sheet.isVisible())) return;
-    expect(await noticesClosed(page)).toBeGreaterThan(closedBefore);
-    await escapeNotices(page, overlay);
-  }
-  throw new Error(`${overlay} stayed open over ten notices`);
 }
 
 describe.each([

@@ -1,6 +1,7 @@
 // Ways into the app's views for journeys that look at every screen: tabs, sections, sheets, dialogs.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { read } from './controllers';
 
 /** Waits until the locator's box stops moving (sheets and dialogs slide in). */
 export async function settled(page: Page, locator: Locator): Promise<void> {
@@ -63,11 +64,66 @@ export async function openOverlay(page: Page, opener: string, content: string): 
   return box;
 }
 
-/** Closes the topmost sheet or dialog the way a user would, with the system back key. */
-export async function closeOverlay(page: Page, content: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator(content).isVisible()).toBe(false);
+/** How many notices Escape (or anything else) has closed since the page opened. */
+export const noticesClosed = (page: Page) =>
+  read(page, 'NoticeController', (c) => {
+    const counted = c as typeof c & { closedCount?: number };
+    if (counted.closedCount === undefined) {
+      counted.closedCount = 0;
+      const close = c.close.bind(c);
+      c.close = () => {
+        const closed = close();
+        if (closed) counted.closedCount! += 1;
+        return closed;
+      };
+    }
+    return counted.closedCount;
+  });
+
+const noticesPending = (page: Page) => read(page, 'NoticeController', (c) => c.showing.value || c.waiting.value.length > 0);
+
+/**
+ * Escape while notices show or wait takes them away one by one and leaves the sheet or dialog
+ * below open; between two notices there is a short gap in which none shows.
+ */
+export async function escapeNotices(page: Page, overlay: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (await noticesPending(page)) {
+    if (Date.now() > deadline) throw new Error(`notices kept coming over ${overlay} for 15 s`);
+    if (await read(page, 'NoticeController', (c) => c.showing.value)) {
+      await page.keyboard.press('Escape');
+      expect(await page.locator(overlay).isVisible()).toBe(true);
+    }
+    await page.waitForTimeout(50);
+  }
 }
+
+/**
+ * Takes the notices away, then presses Escape until `overlay` closes. Each press must close
+ * either a notice, leaving the overlay open, or the overlay itself: a notice that appears just
+ * before a press takes that press, as it should, and the next press is tried.
+ */
+export async function escapeOverlay(page: Page, overlay: string): Promise<void> {
+  await escapeNotices(page, overlay);
+  const sheet = page.locator(overlay);
+  for (let press = 0; press < 10; press++) {
+    const closedBefore = await noticesClosed(page);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(async () => !(await sheet.isVisible()) || (await noticesClosed(page)) > closedBefore, {
+        message: `Escape closed neither a notice nor ${overlay}`,
+        timeout: 5000,
+      })
+      .toBe(true);
+    if (!(await sheet.isVisible())) return;
+    expect(await noticesClosed(page)).toBeGreaterThan(closedBefore);
+    await escapeNotices(page, overlay);
+  }
+  throw new Error(`${overlay} stayed open over ten notices`);
+}
+
+/** Closes the topmost sheet or dialog the way a user would, with the system back key. */
+export const closeOverlay = escapeOverlay;
 
 export const openDashboard = (page: Page) => openOverlay(page, '[data-test="live-signal"]', '[data-test="dashboard-sheet"]');
 export const openMixer = (page: Page) => openOverlay(page, '[data-test="mixer-button"]', '[data-test="mixer-sheet"]');
