@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { serviceLog } from '../service/service-log';
 import { openApp, read, root, screenshotPath, useJourney } from './harness';
-import { escapeNotices, escapeOverlay, noticesClosed } from './views';
+import { closeOverlay, escapeNotices } from './views';
 
 let service: RunningService;
 let serviceData: string;
@@ -110,7 +110,7 @@ describe.each([
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
     await expect.poll(hem).toBeCloseTo(before - 0.05, 6);
     await page.screenshot({ path: screenshotPath(`keys-mixer-${colorScheme}`) });
-    await escapeOverlay(page, '[data-test="mixer-sheet"]');
+    await closeOverlay(page, '[data-test="mixer-sheet"]');
     await expect.poll(() => isFocused(page, '[data-test="mixer-button"]')).toBe(true);
 
     // The dashboard. Escape takes a showing notice away first, then the sheet.
@@ -122,11 +122,10 @@ describe.each([
     const notice = page.locator('[data-test="notice"] [role="status"][aria-live="polite"]');
     await expect.poll(() => notice.innerText()).toContain('提示');
     // The first Escape takes the notice, which leaves the sheet open.
-    await noticesClosed(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => read(page, 'NoticeController', (c) => c.current.value?.message ?? null)).not.toBe('提示');
     expect(await dashboard.isVisible()).toBe(true);
-    await escapeOverlay(page, '[data-test="dashboard-sheet"]');
+    await closeOverlay(page, '[data-test="dashboard-sheet"]');
     await expect.poll(() => isFocused(page, '[data-test="live-signal"]')).toBe(true);
 
     // A virtual panel, paired from the light section.

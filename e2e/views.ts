@@ -80,7 +80,9 @@ export const noticesClosed = (page: Page) =>
     return counted.closedCount;
   });
 
-const noticesPending = (page: Page) => read(page, 'NoticeController', (c) => c.showing.value || c.waiting.value.length > 0);
+/** Whether a notice is on screen, or only waiting behind the gap between two. */
+const noticeState = (page: Page) =>
+  read(page, 'NoticeController', (c) => (c.showing.value ? 'showing' : c.waiting.value.length > 0 ? 'waiting' : 'none'));
 
 /**
  * Escape while notices show or wait takes them away one by one and leaves the sheet or dialog
@@ -88,9 +90,9 @@ const noticesPending = (page: Page) => read(page, 'NoticeController', (c) => c.s
  */
 export async function escapeNotices(page: Page, overlay: string): Promise<void> {
   const deadline = Date.now() + 15_000;
-  while (await noticesPending(page)) {
+  for (let state = await noticeState(page); state !== 'none'; state = await noticeState(page)) {
     if (Date.now() > deadline) throw new Error(`notices kept coming over ${overlay} for 15 s`);
-    if (await read(page, 'NoticeController', (c) => c.showing.value)) {
+    if (state === 'showing') {
       await page.keyboard.press('Escape');
       expect(await page.locator(overlay).isVisible()).toBe(true);
     }
@@ -99,11 +101,12 @@ export async function escapeNotices(page: Page, overlay: string): Promise<void> 
 }
 
 /**
- * Takes the notices away, then presses Escape until `overlay` closes. Each press must close
+ * Closes the topmost sheet or dialog the way a user would, with the system back key: takes the
+ * notices away, then presses Escape until `overlay` closes. Each press must close
  * either a notice, leaving the overlay open, or the overlay itself: a notice that appears just
  * before a press takes that press, as it should, and the next press is tried.
  */
-export async function escapeOverlay(page: Page, overlay: string): Promise<void> {
+export async function closeOverlay(page: Page, overlay: string): Promise<void> {
   await escapeNotices(page, overlay);
   const sheet = page.locator(overlay);
   for (let press = 0; press < 10; press++) {
@@ -121,9 +124,6 @@ export async function escapeOverlay(page: Page, overlay: string): Promise<void> 
   }
   throw new Error(`${overlay} stayed open over ten notices`);
 }
-
-/** Closes the topmost sheet or dialog the way a user would, with the system back key. */
-export const closeOverlay = escapeOverlay;
 
 export const openDashboard = (page: Page) => openOverlay(page, '[data-test="live-signal"]', '[data-test="dashboard-sheet"]');
 export const openMixer = (page: Page) => openOverlay(page, '[data-test="mixer-button"]', '[data-test="mixer-sheet"]');
