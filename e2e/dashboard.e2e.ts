@@ -1,24 +1,9 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, PHONE, read, screenshotPath, sendSignal, useJourney } from './harness';
+import { movingBci } from './moving-bci';
 
 const journey = useJourney();
-
-/** A plausible bci message; `i` varies every value so that consecutive charts differ. */
-function bci(i: number): string {
-  const wave = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [
-    wave(0.9, 900, 400),
-    wave(0.7, 700, 300),
-    wave(0.5, 500, 200),
-    wave(0.6, 450, 200),
-    wave(0.8, 400, 150),
-    wave(1.1, 300, 120),
-    wave(1.3, 200, 90),
-    wave(1.7, 150, 60),
-  ];
-  return `bci_${wave(0.3, 55, 30)},${wave(0.4, 50, 30)},${wave(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${wave(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
-}
 
 type Series = { points?: { value: unknown[] }; series0?: { value: unknown[] } };
 const points = (page: Page, chart: string) =>
@@ -58,7 +43,7 @@ async function openDashboard(page: Page): Promise<void> {
 /** Sends bci messages `from`, `from + 1`, … (and any `extra` lines first); every message adds one point. */
 async function feed(page: Page, from: number, count: number, ...extra: string[]): Promise<void> {
   const before = Math.max(await points(page, 'deltaChart'), 1);
-  const lines = [...extra, ...Array.from({ length: count }, (_, k) => bci(from + k))];
+  const lines = [...extra, ...Array.from({ length: count }, (_, k) => movingBci(from + k))];
   await sendSignal(journey.app.signalPort, ...lines);
   // Hundreds of messages at once: the page takes them in order, in slices, between its frames.
   await expect.poll(() => points(page, 'deltaChart'), { timeout: 20_000 }).toBe(before + lines.length);
@@ -113,7 +98,7 @@ describe('live dashboard', () => {
       el.scrollTo({ left: el.scrollWidth });
       const healing = window.__tonaleth!.find('HealingController') as { _handleSignal(event: unknown): Promise<void> };
       void healing._handleSignal(line);
-    }, bci(18));
+    }, movingBci(18));
     expect(await points(page, 'deltaChart')).toBe(before + 1);
     // Following happens with the next transition, at most a second after the point arrived.
     await expect.poll(atEnd, { timeout: 3000 }).toBeLessThanOrEqual(1);
@@ -290,7 +275,7 @@ describe('text alternatives of the charts', () => {
       );
     });
     for (let k = 0; k < 70; k++) {
-      await sendSignal(journey.app.signalPort, bci(300 + k));
+      await sendSignal(journey.app.signalPort, movingBci(300 + k));
       await page.waitForTimeout(100);
     }
     const changes = await page.evaluate(() => (window as unknown as { __altChanges: number[][] }).__altChanges);

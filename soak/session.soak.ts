@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, read, screenshotPath, sendSignal, useJourney } from '../e2e/harness';
+import { movingBci } from '../e2e/moving-bci';
 import { figure, FULL } from './figures';
 
 const journey = useJourney();
@@ -11,20 +12,6 @@ const SESSION_S = FULL ? 2 * 3600 : 600;
 const WARM_UP_S = FULL ? 600 : 120;
 const STEP_S = 60;
 
-function bci(i: number): string {
-  const w = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [
-    w(0.9, 900, 400),
-    w(0.7, 700, 300),
-    w(0.5, 500, 200),
-    w(0.6, 450, 200),
-    w(0.8, 400, 150),
-    w(1.1, 300, 120),
-    w(1.3, 200, 90),
-    w(1.7, 150, 60),
-  ];
-  return `bci_${w(0.3, 55, 30)},${w(0.4, 50, 30)},${w(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${w(0.5, 70, 12)},0,0`;
-}
 const hrv = (i: number) => `hrv_${[0, 1, 2, 3].map((k) => 800 + Math.round(60 * Math.sin(i + k))).join(',')}`;
 
 interface Sample {
@@ -104,7 +91,7 @@ describe('a long session', () => {
       const heaps: string[] = [];
       const started = Date.now();
       for (let t = 0; t < SESSION_S; t += STEP_S) {
-        const lines = Array.from({ length: STEP_S }, (_, k) => bci(t + k));
+        const lines = Array.from({ length: STEP_S }, (_, k) => movingBci(t + k, false));
         lines.push(hrv(t));
         await sendSignal(journey.app.signalPort, ...lines);
         sent += lines.length;
@@ -126,7 +113,7 @@ describe('a long session', () => {
       // Every message is handled before the last figures are taken.
       await expect
         .poll(() => read(page, 'HealingController', (c) => c.attention.value), { timeout: 60_000 })
-        .toBe(Number(/^bci_(\d+)/.exec(bci(SESSION_S - 1))![1]));
+        .toBe(Number(/^bci_(\d+)/.exec(movingBci(SESSION_S - 1, false))![1]));
       // A cue the room played on the last messages has a player of its own until it has sounded
       // (about a second of real playback, or its give-up timer). Such a player is gone a moment
       // later, while a leaked one stays: the end figures are the first taken with no cue sounding.

@@ -13,6 +13,7 @@
 import { connect, type Socket } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, startApp } from '../../e2e/harness';
+import { movingBci } from '../../e2e/moving-bci';
 import { ensureBuild } from '../../scripts/ensure.mjs';
 import { findChromium } from '../../scripts/system-packages.mjs';
 import { longTasks, mainThreadTasksDuring, metrics, spread, startLongTasks } from './page-metrics';
@@ -39,22 +40,6 @@ function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium() ?? undefined, args });
 }
 
-/** A plausible bci message; every value moves so that every chart changes shape. */
-function bci(i: number): string {
-  const w = (k: number, base: number, spread: number) => Math.round(base + spread * Math.sin(i * k));
-  const bands = [
-    w(0.9, 900, 400),
-    w(0.7, 700, 300),
-    w(0.5, 500, 200),
-    w(0.6, 450, 200),
-    w(0.8, 400, 150),
-    w(1.1, 300, 120),
-    w(1.3, 200, 90),
-    w(1.7, 150, 60),
-  ];
-  return `bci_${w(0.3, 55, 30)},${w(0.4, 50, 30)},${w(0.2, 50, 20)},${bands.join(',')},${(35.5 + Math.sin(i) * 0.8).toFixed(2)},${w(0.5, 70, 12)},${i % 3 === 0 ? 1 : 0},0`;
-}
-
 function openSocket(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = connect(port, '127.0.0.1', () => resolve(s));
@@ -69,7 +54,7 @@ async function stream(socket: Socket, perSecond: number, ms: number): Promise<vo
   const start = performance.now();
   for (let k = 0; performance.now() - start < ms; k++) {
     sent++;
-    socket.write(sent % 10 === 0 ? `hrv_${800 + (sent % 7) * 15},${790 - (sent % 5) * 12},${815}\n` : `${bci(sent)}\n`);
+    socket.write(sent % 10 === 0 ? `hrv_${800 + (sent % 7) * 15},${790 - (sent % 5) * 12},${815}\n` : `${movingBci(sent)}\n`);
     const due = start + (k + 1) * interval;
     await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
   }
