@@ -192,8 +192,13 @@ describe('live dashboard', () => {
     await feed(page, 1000, 500);
     const frame = page.locator('[data-test="band-instant"]');
     expect(await frame.evaluate((el) => el.scrollWidth)).toBeGreaterThan(25_000);
-    const canvasWidth = await frame.evaluate((el) => el.querySelector('canvas')!.width);
-    expect(canvasWidth).toBeLessThanOrEqual(PHONE.width * 3 * 3);
+    // Drawn at 2 device pixels per pixel at most, however fine the screen.
+    const [canvasWidth, cssWidth] = await frame.evaluate((el) => {
+      const canvas = el.querySelector('canvas')!;
+      return [canvas.width, canvas.offsetWidth];
+    });
+    expect(canvasWidth).toBe(Math.round(cssWidth * 2));
+    expect(canvasWidth).toBeLessThanOrEqual(PHONE.width * 3 * 2);
     await expect.poll(async () => (await canvasPixels(page, '[data-test="band-instant"]')).painted).toBeGreaterThan(10_000);
     expect(errors).toEqual([]);
     await context.close();

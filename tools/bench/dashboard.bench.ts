@@ -8,6 +8,7 @@
 //   TONALETH_BENCH_SOAK=0 leaves out the ten-minute heap soak.
 //   TONALETH_BENCH_CORE=1 runs only the phases the goals are about (idle and open at 10/s, open at 1/s and 4x CPU).
 //   TONALETH_BENCH_MOTION=reduce measures with reduced motion (no chart transitions).
+//   TONALETH_BENCH_DPR=n measures at a device pixel ratio of n (1 unless set; phones have 2 to 3).
 //   TONALETH_BENCH_GL=swiftshader paints canvases through GL (software GL), as a phone's GPU does,
 //     instead of the tests' --disable-gpu raster on the main thread.
 import { connect, type Socket } from 'node:net';
@@ -24,6 +25,7 @@ const PHASE_MS = quick ? 8_000 : 20_000;
 const ROUNDS = Math.max(1, Number(process.env.TONALETH_BENCH_ROUNDS) || 3);
 const SOAK_MS = process.env.TONALETH_BENCH_SOAK === '0' ? 0 : quick ? 120_000 : 600_000;
 const gl = process.env.TONALETH_BENCH_GL === 'swiftshader';
+const deviceScaleFactor = Math.max(1, Number(process.env.TONALETH_BENCH_DPR) || 1);
 /** A mid-range phone, about. */
 const SLOW_CPU = 4;
 
@@ -127,12 +129,12 @@ const browser = await launch();
 try {
   // Touch, as on a phone: a mouse left over the page would make the browser hit-test it for hover
   // after every layout change, which no phone does.
-  const { page, errors } = await openApp(browser, app, { viewport: PHONE, reducedMotion, hasTouch: true });
+  const { page, errors } = await openApp(browser, app, { viewport: PHONE, deviceScaleFactor, reducedMotion, hasTouch: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const socket = await openSocket(app.signalPort);
   console.log(
-    `dashboard at ${PHONE.width}x${PHONE.height} (touch) beside the idle music tab, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}, ` +
+    `dashboard at ${PHONE.width}x${PHONE.height} (touch, ${deviceScaleFactor} device px per px) beside the idle music tab, motion: ${reducedMotion}, canvas: ${gl ? 'GL (SwiftShader)' : 'software'}, ` +
       `${ROUNDS} rounds of ${PHASE_MS / 1000} s per phase${quick ? ' (quick run)' : ''}`,
   );
   await openDashboard(page);

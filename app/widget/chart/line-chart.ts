@@ -26,6 +26,13 @@ const MIN_SPARE_PX = 64;
  */
 const NEAR_VIEW_PX = 300;
 
+/**
+ * Device pixels per CSS pixel a canvas is drawn with, at most. Every draw fills the whole canvas
+ * and hands all of it to the compositor, so a phone's 3× screen costs 9 device pixels per pixel;
+ * at 2× a chart's thin lines still look sharp and the frame that draws it is about half as long.
+ */
+export const MAX_PIXEL_RATIO = 2;
+
 /** What a chart shows at one moment: the visible x range and its series, drawn in order. */
 export interface ChartFrame {
   min: number;
@@ -118,7 +125,7 @@ export function useLineChart(
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
-    const dpr = window.devicePixelRatio || 1;
+    const dpr = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     return () => paint(node, view, tall, dpr, f, animate, now);
   };
 
