@@ -1,7 +1,8 @@
 // What keeping the session history costs the host per brain-signal message: a host process with
 // a TCP source and one page's channel socket, fed the simulator's messages, its CPU time read
 // from /proc, with --history on and off, alternated to spread the machine's noise.
-// Run: node_modules/.bin/tsx tools/bench/history-recording.bench.ts   (TONALETH_BENCH_QUICK=1: fewer messages)
+// Run: node_modules/.bin/tsx tools/bench/history-recording.bench.ts   (TONALETH_BENCH_QUICK=1: fewer messages;
+//   TONALETH_BENCH_ROUNDS=n: n rounds of each, 3 unless set)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -15,7 +16,7 @@ import { SignalSimulator } from '../../host/signal/simulator';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const MESSAGES = quick ? 6000 : 20_000;
-const ROUNDS = quick ? 2 : 3;
+const ROUNDS = Math.max(1, Number(process.env.TONALETH_BENCH_ROUNDS) || (quick ? 2 : 3));
 const TICK = 100;
 
 /** CPU time in ms of the whole process, or of its main thread alone (the event loop that delivers messages). */
