@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
-import { cancelFrame, onFrameAfter, onNextFrame, type Measure } from './frame-scheduler';
+import { cancelDraw, drawAfter, drawSoon, type Measure } from './draw-scheduler';
 import { pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
 import { paintStrips, type ChartLook } from './strip-painter';
@@ -11,7 +11,7 @@ export const TRANSITION_MS = 1000;
 /**
  * A transition runs nearly to its end: points that arrive meanwhile wait for the next one. At the
  * headband's rate of one message a second nothing waits, even when a message comes a little early,
- * so the charts draw in the same frame as the rest of the page's update; a faster stream (a
+ * so the charts show in the same frame as the rest of the page's update; a faster stream (a
  * replay, a test at 10 messages a second) moves on smoothly about once a second instead of
  * restarting its transition, and unfinished transitions never pile up.
  */
@@ -42,7 +42,7 @@ export interface ChartFrame {
 
 export interface LineChartHandle {
   /**
-   * Asks for the frame to be drawn at the next animation frame. Several requests within one frame
+   * Asks for the frame to be drawn before the browser's next frame. Several requests in between
    * draw once; `animate` false (a scroll, a resize) jumps instead of moving to the new shape.
    */
   schedule(animate: boolean): void;
@@ -133,6 +133,8 @@ export function useLineChart(
     if (!ctx) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
     const grew = onlyGrew(f.series);
+    // A transition starts with the frame after its draw; where it is now goes by its own clock.
+    if (slide && typeof running?.startTime === 'number') slide.start = running.startTime;
     const from = slide ? mappingAt(slide, now) : previous;
     // A cleared series has nothing in common with the old picture: it shows at once.
     const sliding = animate && grew && from !== null;
@@ -179,11 +181,11 @@ export function useLineChart(
     if (!animate) {
       // A scroll or a resize shows the latest picture at once, including any points held back.
       animateNext = false;
-      onNextFrame(measure);
+      drawSoon(measure);
       return;
     }
     animateNext = true;
-    onFrameAfter(lastTransition + MIN_TRANSITION_GAP_MS, measure);
+    drawAfter(lastTransition + MIN_TRANSITION_GAP_MS, measure);
   };
 
   onMounted(() => {
@@ -229,7 +231,7 @@ export function useLineChart(
   });
 
   onBeforeUnmount(() => {
-    cancelFrame(measure);
+    cancelDraw(measure);
     running?.cancel();
     for (const o of observers) o.disconnect();
     motion?.removeEventListener('change', onMotionChange);

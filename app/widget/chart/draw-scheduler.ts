@@ -1,0 +1,78 @@
+export type Paint = () => void;
+/** Reads what a chart's next picture needs at the time `now`; the paint it returns draws it. */
+export type Measure = (now: number) => Paint | null;
+
+const measures = new Set<Measure>();
+let drawQueued = false;
+/** Charts that wait for a moment to pass before their next draw, with that moment. */
+const waiting = new Map<Measure, number>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+let timerAt = Infinity;
+/** Waits that end within this many ms of each other are let through together, into one draw. */
+const DRAW_SLACK_MS = 20;
+
+/**
+ * Every chart draws in one shared task: first all of them read the geometry they need, then all
+ * of them paint. Interleaved reads and writes would make the browser recompute style and layout
+ * once per chart instead of once per draw.
+ *
+ * The task is one of its own, queued behind the task that asked, rather than an animation-frame
+ * callback: those run inside the browser's frame task, which then restyles, lays out, paints and
+ * hands every canvas to the compositor as well, and on a slow phone the charts' script made that
+ * one task long enough to hold up a touch. The pictures and the transitions started here show
+ * together in the next frame. A hidden page asks for a frame instead, which it gets only once it
+ * shows again: nothing is drawn for a screen that is off.
+ */
+export function drawSoon(measure: Measure): void {
+  waiting.delete(measure);
+  measures.add(measure);
+  if (drawQueued) return;
+  drawQueued = true;
+  if (globalThis.document?.visibilityState === 'hidden') requestAnimationFrame(runDraws);
+  else setTimeout(runDraws, 0);
+}
+
+/**
+ * Like `drawSoon`, but not before `notBefore` (a `performance.now()` time). Charts whose waits
+ * end at about the same moment share one timer and one draw: every change the page makes costs
+ * the browser a full update of its next frame, however little it draws.
+ */
+export function drawAfter(notBefore: number, measure: Measure): void {
+  if (measures.has(measure)) return;
+  if (notBefore <= performance.now()) {
+    drawSoon(measure);
+    return;
+  }
+  waiting.set(measure, notBefore);
+  armTimer();
+}
+
+export function cancelDraw(measure: Measure): void {
+  measures.delete(measure);
+  waiting.delete(measure);
+}
+
+function armTimer(): void {
+  const next = Math.min(...waiting.values());
+  if (next === timerAt) return;
+  if (timer !== null) clearTimeout(timer);
+  timerAt = next;
+  timer = setTimeout(releaseWaiting, Math.max(0, next - performance.now()));
+}
+
+function releaseWaiting(): void {
+  timer = null;
+  timerAt = Infinity;
+  const due = performance.now() + DRAW_SLACK_MS;
+  for (const [measure, notBefore] of waiting) if (notBefore <= due) drawSoon(measure);
+  if (waiting.size > 0) armTimer();
+}
+
+function runDraws(): void {
+  drawQueued = false;
+  const now = performance.now();
+  const jobs = [...measures];
+  measures.clear();
+  const paints = jobs.map((measure) => measure(now));
+  for (const paint of paints) paint?.();
+}
