@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelDraw, drawAfter, drawSoon, type Measure } from './draw-scheduler';
+import { cancelDraw, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
 
 let frames: FrameRequestCallback[] = [];
 const log: string[] = [];
@@ -16,6 +16,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Runs the frames asked for so far, as the browser would at its next frame. */
+function runFrames(): void {
+  const due = frames;
+  frames = [];
+  for (const cb of due) cb(performance.now());
+}
+
 /** Runs the draw tasks queued so far, as the browser would soon after the task that queued them. */
 function runDraws(): void {
   // A zero timeout queued from inside a timer is due a millisecond later.
@@ -31,12 +38,12 @@ function chart(name: string): Measure {
 }
 
 describe('shared chart draws', () => {
-  it('reads every chart before painting any, once per task however often asked, outside any frame', () => {
+  it('draws points that are due in a task of their own: every read before any paint, once however often asked', () => {
     const a = chart('a');
     const b = chart('b');
-    drawSoon(a);
-    drawSoon(b);
-    drawSoon(a);
+    drawAfter(0, a);
+    drawAfter(0, b);
+    drawAfter(0, a);
     expect(log).toEqual([]);
     runDraws();
     expect(log).toEqual(['read a', 'read b', 'paint a', 'paint b']);
@@ -60,23 +67,29 @@ describe('shared chart draws', () => {
     expect(log.slice(4)).toEqual(['read c', 'paint c']);
   });
 
-  it('draws a waiting chart at once when asked to draw soon, and a cancelled one never', () => {
+  it('draws what answers the user in the next frame, a waiting chart included, and a cancelled one never', () => {
     const now = performance.now();
     const a = chart('a');
     const b = chart('b');
+    const c = chart('c');
     drawAfter(now + 500, a);
     drawAfter(now + 500, b);
-    drawSoon(a);
+    drawAfter(0, c);
+    drawInFrame(a);
     cancelDraw(b);
+    runFrames();
+    // The frame came first and drew c too; the task that c queued finds nothing left.
+    expect(log).toEqual(['read c', 'read a', 'paint c', 'paint a']);
     runDraws();
     vi.advanceTimersByTime(1000);
     runDraws();
-    expect(log).toEqual(['read a', 'paint a']);
+    runFrames();
+    expect(log).toHaveLength(4);
   });
 
   it('on a hidden page waits for a frame, which comes only once the page shows', () => {
     vi.stubGlobal('document', { visibilityState: 'hidden' });
-    drawSoon(chart('a'));
+    drawAfter(0, chart('a'));
     runDraws();
     expect(log).toEqual([]);
     expect(frames).toHaveLength(1);

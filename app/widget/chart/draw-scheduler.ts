@@ -3,7 +3,8 @@ export type Paint = () => void;
 export type Measure = (now: number) => Paint | null;
 
 const measures = new Set<Measure>();
-let drawQueued = false;
+let taskQueued = false;
+let frameAsked = false;
 /** Charts that wait for a moment to pass before their next draw, with that moment. */
 const waiting = new Map<Measure, number>();
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -11,25 +12,50 @@ let timerAt = Infinity;
 /** Waits that end within this many ms of each other are let through together, into one draw. */
 const DRAW_SLACK_MS = 20;
 
-/**
- * Every chart draws in one shared task: first all of them read the geometry they need, then all
+/*
+ * Every chart draws in one shared pass: first all of them read the geometry they need, then all
  * of them paint. Interleaved reads and writes would make the browser recompute style and layout
- * once per chart instead of once per draw.
- *
- * The task is one of its own, queued behind the task that asked, rather than an animation-frame
- * callback: those run inside the browser's frame task, which then restyles, lays out, paints and
- * hands every canvas to the compositor as well, and on a slow phone the charts' script made that
- * one task long enough to hold up a touch. The pictures and the transitions started here show
- * together in the next frame. A hidden page asks for a frame instead, which it gets only once it
- * shows again: nothing is drawn for a screen that is off.
+ * once per chart instead of once per draw. Whichever of the two ways below runs first draws
+ * every chart waiting.
  */
-export function drawSoon(measure: Measure): void {
+
+/**
+ * Draws in a task of its own, queued behind the task that asked: how new points are drawn. An
+ * animation-frame callback runs inside the browser's frame task, which then restyles, lays out,
+ * paints and hands every canvas to the compositor as well, and on a slow phone the charts' script
+ * made that one task long enough to hold up a touch. The pictures and the transitions started
+ * here show together in the next frame. A hidden page asks for a frame instead, which it gets
+ * only once it shows again: nothing is drawn for a screen that is off.
+ */
+function drawSoon(measure: Measure): void {
+  enqueue(measure);
+  if (globalThis.document?.visibilityState === 'hidden') {
+    askFrame();
+  } else if (!taskQueued) {
+    taskQueued = true;
+    setTimeout(runTask, 0);
+  }
+}
+
+/**
+ * Draws in the browser's next frame: how a chart answers the user (a scroll, a resize, a theme),
+ * since a scroll's frame runs its callbacks after its scroll events and so shows the new picture
+ * with the scroll itself rather than a frame later.
+ */
+export function drawInFrame(measure: Measure): void {
+  enqueue(measure);
+  askFrame();
+}
+
+function enqueue(measure: Measure): void {
   waiting.delete(measure);
   measures.add(measure);
-  if (drawQueued) return;
-  drawQueued = true;
-  if (globalThis.document?.visibilityState === 'hidden') requestAnimationFrame(runDraws);
-  else setTimeout(runDraws, 0);
+}
+
+function askFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(runFrame);
 }
 
 /**
@@ -68,9 +94,17 @@ function releaseWaiting(): void {
   if (waiting.size > 0) armTimer();
 }
 
-function runDraws(): void {
-  drawQueued = false;
-  const now = performance.now();
+function runTask(): void {
+  taskQueued = false;
+  runDraws(performance.now());
+}
+
+function runFrame(now: number): void {
+  frameAsked = false;
+  runDraws(now);
+}
+
+function runDraws(now: number): void {
   const jobs = [...measures];
   measures.clear();
   const paints = jobs.map((measure) => measure(now));

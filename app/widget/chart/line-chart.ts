@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
-import { cancelDraw, drawAfter, drawSoon, type Measure } from './draw-scheduler';
+import { cancelDraw, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
 import { pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
 import { paintStrips, type ChartLook } from './strip-painter';
@@ -42,8 +42,9 @@ export interface ChartFrame {
 
 export interface LineChartHandle {
   /**
-   * Asks for the frame to be drawn before the browser's next frame. Several requests in between
-   * draw once; `animate` false (a scroll, a resize) jumps instead of moving to the new shape.
+   * Asks for the frame to be drawn before the browser's next frame (new points) or in it (`animate`
+   * false: a scroll, a resize, which jump instead of moving to the new shape). Several requests in
+   * between draw once.
    */
   schedule(animate: boolean): void;
   /** Takes the series' colours from the look again (the theme changed) and redraws at once. */
@@ -181,7 +182,7 @@ export function useLineChart(
     if (!animate) {
       // A scroll or a resize shows the latest picture at once, including any points held back.
       animateNext = false;
-      drawSoon(measure);
+      drawInFrame(measure);
       return;
     }
     animateNext = true;
