@@ -7,7 +7,6 @@ import { SignalSimulator } from '../signal/simulator';
 import { HistoryStore } from './history-store';
 import { historyDir } from './session-files';
 import { SessionRecorder } from './session-recorder';
-import { HANDOFF_MESSAGES } from './session-sink';
 import { readRecording } from '../signal/recording';
 import { startHistory } from './start-history';
 
@@ -129,6 +128,46 @@ describe('session boundaries', () => {
   });
 });
 
+describe('the gap, watched without waking the host every second', () => {
+  it('a steady hour looks at the gap about once in two minutes', async () => {
+    let reads = 0;
+    const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
+    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'tcp', pages: () => 1, now: () => (reads++, clock) });
+    const sim = new SignalSimulator(2);
+    let taken = 0;
+    for (let i = 0; i < 3600; i++) {
+      clock += 1000;
+      vi.advanceTimersByTime(1000);
+      recorder.take(sim.next().bci);
+      taken++;
+    }
+    // One clock read per message taken; what is left is the gap's own looks.
+    expect(reads - taken).toBeLessThan(100);
+    expect(recorder.recording).toBe(true);
+    wait(121);
+    expect(recorder.recording).toBe(false);
+    await settle(recorder);
+    await recorder.close();
+    expect((await store.list()).map((e) => (e.damaged ? -1 : e.figures.durationMs))).toEqual([3_599_000]);
+  });
+
+  it('ends a session on the worker once its gap has passed, though what the worker tells of the last message lags behind', async () => {
+    vi.useRealTimers();
+    const store = new HistoryStore(historyDir(home), { active: () => recorder.activeIds() });
+    const recorder: SessionRecorder = new SessionRecorder({ store, source: 'tcp', pages: () => 1, gapMs: 400, floorMs: 0, sink: 'worker' });
+    const sim = new SignalSimulator(4);
+    for (let i = 0; i < 30; i++) {
+      recorder.take(sim.next().bci);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The first look comes 400 ms after the start, while messages still come: it must not end it.
+    expect(recorder.recording).toBe(true);
+    await vi.waitFor(() => expect(recorder.recording).toBe(false), { timeout: 3000, interval: 20 });
+    await recorder.close();
+    const [entry] = await store.list();
+    expect(entry).toMatchObject({ figures: { messages: 30 } });
+  });
+});
 describe('the history of a host', () => {
   const documents = () => new DocumentsStore(join(home, 'documents'));
 
@@ -246,7 +285,7 @@ describe('the detail of an ended session', () => {
     const recorder: SessionRecorder = new SessionRecorder({ store, source: 'tcp', pages: () => 1, now: () => clock, sink });
     const sim = new SignalSimulator(8);
     const taken: string[] = [];
-    // Faster than any timer: the worker's batches are cut by their count.
+    // All in one turn, faster than any timer: they go to the worker in batches of a thousand.
     for (let i = 0; i < 2000; i++) {
       clock += 1000;
       const s = sim.next();
@@ -257,7 +296,7 @@ describe('the detail of an ended session', () => {
     }
     await recorder.close();
     const [entry] = await store.list();
-    expect(taken.length).toBeGreaterThan(2 * HANDOFF_MESSAGES);
+    expect(taken.length).toBeGreaterThan(3000);
     expect(entry).toMatchObject({ figures: { messages: taken.length } });
     const written: string[] = [];
     for await (const item of readRecording(join(store.dir, `${entry!.id}.jsonl`))) if (item.kind === 'event') written.push(item.event);

@@ -56,21 +56,19 @@ export class SessionRecorder {
   private readonly log: (line: string) => void;
   private readonly gapMs: number;
   private readonly floorMs: number;
-  private readonly timer: ReturnType<typeof setInterval>;
+  /** When the open session's gap may have passed; set only while a session is open. */
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
   /** Writes of meta files, in order. */
   private chain: Promise<void> = Promise.resolve();
   /** The plan the page runs now, so that a session starting mid-plan knows it. */
   private plan: { notice: PlanNotice; at: number } | null = null;
   private closed = false;
-  private checking = false;
 
   constructor(private readonly options: SessionRecorderOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.gapMs = options.gapMs ?? SESSION_GAP_MS;
     this.floorMs = options.floorMs ?? SESSION_FLOOR_MS;
-    this.timer = setInterval(() => this.checkGap(), 1000);
-    this.timer.unref();
   }
 
   get recording(): boolean {
@@ -122,6 +120,7 @@ export class SessionRecorder {
     const sink = this.options.sink === 'worker' ? new WorkerSink(sinkOptions) : new InlineSink(sinkOptions);
     const session: OpenSession = { meta, sink, startAt: now };
     this.session = session;
+    this.checkGapLater(session);
     this.writeMetaLater(meta);
     this.log(`session history: session ${id} started`);
     return session;
@@ -134,23 +133,42 @@ export class SessionRecorder {
       .catch((error: unknown) => this.log(`session history: could not write ${copy.id}: ${(error as Error).message}`));
   }
 
-  private checkGap(): void {
-    const s = this.session;
-    if (!s || this.checking || this.now() - s.sink.lastBrainAt() <= this.gapMs) return;
+  /*
+   * One timer for when the gap could have passed since the last brain-signal message known, rather
+   * than a look every second: waking the host's thread costs about as much as a message does, and
+   * during a session that timer fires about once in two minutes.
+   */
+  private checkGapLater(s: OpenSession, ms = s.sink.lastBrainAt() + this.gapMs + 1 - this.now()): void {
+    this.stopGapCheck();
+    this.gapTimer = setTimeout(() => this.checkGap(s), Math.max(ms, 1));
+    this.gapTimer.unref();
+  }
+
+  private stopGapCheck(): void {
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = null;
+  }
+
+  private checkGap(s: OpenSession): void {
+    this.gapTimer = null;
+    if (this.session !== s) return;
+    const over = () => this.now() - s.sink.lastBrainAt() > this.gapMs;
     const why = 'no brain signal for two minutes';
+    if (!over()) return this.checkGapLater(s);
     if (s.sink.current) {
       void this.end(why);
       return;
     }
     // A worker may not have told of the latest messages yet: asked, it answers with all of them.
-    this.checking = true;
     s.sink
       .figures()
       .then(() => {
-        if (this.session === s && this.now() - s.sink.lastBrainAt() > this.gapMs) void this.end(why);
+        if (this.session !== s) return;
+        if (over()) void this.end(why);
+        else this.checkGapLater(s);
       })
-      .catch(() => {})
-      .finally(() => (this.checking = false));
+      // A failed worker takes nothing more; the session stays open, as it was, until the host stops.
+      .catch(() => this.session === s && this.checkGapLater(s, this.gapMs));
   }
 
   /** Ends the open session: kept when at least a minute long, otherwise its files go. */
@@ -158,6 +176,7 @@ export class SessionRecorder {
     const s = this.session;
     if (!s) return this.chain;
     this.session = null;
+    this.stopGapCheck();
     const closing = s.sink.close();
     const dir = this.options.store.dir;
     const store = this.options.store;
@@ -242,7 +261,6 @@ export class SessionRecorder {
     if (this.closed) return;
     await this.end('the host stopped');
     this.closed = true;
-    clearInterval(this.timer);
     await this.chain;
   }
 }
