@@ -1,11 +1,13 @@
-// Where an open session's messages go: its file and its running figures. On the host they go to
-// a worker thread, so that the one step per message (and its heart-rate analysis, the costly
-// part) is not on the path by which a message reaches the page; tests take them in line.
+// Where an open session's messages go: its file and its running figures. On the host both are the
+// work of a worker thread, so that neither the one step per message (and its heart-rate analysis,
+// the costly part) nor the file's writes are on the path by which a message reaches the page;
+// tests take them in line.
 
 import { Worker } from 'node:worker_threads';
 import type { SessionFigures } from '../../app/platform/history-wire';
 import { SessionAppender, writeSeries } from './session-files';
 import { SeriesCollector, SessionSummary } from './session-summary';
+import { batchBytes, newRing, RingReader, RingWriter } from './shared-ring';
 
 export interface SessionSink {
   /** One event, received at `at` (epoch ms). */
@@ -66,40 +68,61 @@ export class InlineSink implements SessionSink {
   }
 }
 
-/** What the worker is told. */
-/**
- * A batch goes as one string with the length of each event and its time, both moved rather than
- * copied: cloning one long string is a copy of bytes, cloning thousands of short ones is not.
- */
-export type ToWorker =
-  | { kind: 'take'; joined: string; lengths: Int32Array; at: Float64Array }
-  | { kind: 'figures'; req: number }
-  | { kind: 'close'; req: number };
+/** What the worker is told, beside what it reads from the ring. */
+export type ToWorker = { kind: 'look' } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
 /** What it answers. */
 export type FromWorker = { kind: 'figures'; req: number; figures: SessionFigures; lastBrainAt: number } | { kind: 'log'; line: string };
 
-/** Messages wait at most this long on the host's thread before they go to the worker (and the file). */
-const HANDOFF_MS = 200;
-/**
- * A fast feed hands off after this many messages rather than waiting for the timer: messages held
- * for 200 ms outlive the young generation's collections and are copied and promoted, which costs
- * the host's thread more than the handoffs themselves.
- */
-export const HANDOFF_MESSAGES = 1024;
+/** What the worker starts with. */
+export interface WorkerStart {
+  ring: SharedArrayBuffer;
+  path: string;
+  dir: string;
+  id: string;
+  startAt: number;
+}
 
+/**
+ * Room for a few thousand messages: a headband's hour is never behind by more than a second of it;
+ * a flood is told to the worker at half, long before the host's thread would wait for room.
+ */
+const RING_BYTES = 4 * 1024 * 1024;
+/** A turn's batch goes into the ring at this many messages or bytes, and a new one begins. */
+const BATCH_MESSAGES = 1024;
+const BATCH_BYTES = 256 * 1024;
+/** How long the host's thread waits for room before it takes the session over from the worker. */
+const STALL_MS = 5000;
+
+/*
+ * On this host's thread, what costs most at a headband's pace of a message or two a second is not
+ * the work on a message but waking a thread: the host's own for a timer, or the worker's for a
+ * message, costs as much as a message's whole way to the page. So the messages of a turn are
+ * copied into a ring in shared memory together at its end, and nothing else happens on this
+ * thread. The worker looks at the ring on its own timer (and writes the file, so that a crash
+ * loses at most that interval); it is told only when it has gone to sleep after a quiet spell,
+ * when a flood fills half the ring, and when the figures are asked for.
+ */
 export class WorkerSink implements SessionSink {
   readonly current = false;
   private readonly worker: Worker;
-  // Filled in place, one slot per message; only the batch's part is copied at a handoff.
-  private readonly at = new Float64Array(HANDOFF_MESSAGES);
-  private readonly lengths = new Int32Array(HANDOFF_MESSAGES);
-  private readonly texts: string[] = [];
-  private count = 0;
+  private readonly buffer = newRing(RING_BYTES);
+  private readonly ring = new RingWriter(this.buffer);
+  /** A look was asked for and the ring has not drained below a quarter since. */
+  private looking = false;
   private last: number;
-  private readonly timer: ReturnType<typeof setInterval>;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(f: SessionFigures): void; reject(e: Error): void }>();
   private failed: Error | null = null;
+  /** After a failure, the host's thread writes the file itself: messages wait here until it has taken over. */
+  private fallback: SessionAppender | null = null;
+  private held: [number, string][] = [];
+  private tooLong = false;
+  // This turn's messages, filled in place: they go into the ring together at the end of the turn.
+  private readonly times = new Float64Array(BATCH_MESSAGES);
+  private readonly lengths = new Int32Array(BATCH_MESSAGES);
+  private readonly texts: string[] = [];
+  private count = 0;
+  private chars = 0;
   private closing = false;
 
   constructor(private readonly o: SinkOptions) {
@@ -108,14 +131,12 @@ export class WorkerSink implements SessionSink {
     const api = import.meta.resolve('tsx/esm/api');
     const entry = new URL('./summary-worker.ts', import.meta.url).href;
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    this.worker = new Worker(boot, {
-      eval: true,
-      workerData: { path: o.path, dir: o.dir, id: o.id, startAt: o.startAt, flushMs: o.flushMs ?? 1000 },
-    });
+    const start: WorkerStart = { ring: this.buffer, path: o.path, dir: o.dir, id: o.id, startAt: o.startAt };
+    this.worker = new Worker(boot, { eval: true, workerData: start });
     this.worker.on('message', (m: FromWorker) => {
       if (m.kind === 'log') o.log(m.line);
       else {
-        this.last = m.lastBrainAt;
+        this.last = Math.max(this.last, m.lastBrainAt);
         this.waiting.get(m.req)?.resolve(m.figures);
         this.waiting.delete(m.req);
       }
@@ -123,48 +144,100 @@ export class WorkerSink implements SessionSink {
     this.worker.on('error', (error) => this.fail(error));
     // Terminated by `close`, a worker exits with 1; any other exit is a failure.
     this.worker.on('exit', (code) => code !== 0 && !this.closing && this.fail(new Error(`the session worker stopped (${code})`)));
-    this.timer = setInterval(() => this.handOff(), HANDOFF_MS);
-    this.timer.unref();
   }
 
+  /**
+   * The figures stop, the file does not: once the worker has stopped, this thread writes what the
+   * ring still holds and every later message itself, and the session is mended from its file at
+   * the next start.
+   */
   private fail(error: Error): void {
     if (this.failed) return;
     this.failed = error;
     this.o.log(`session history: ${error.message}; the session keeps what was written and is mended at the next start`);
-    clearInterval(this.timer);
     for (const w of this.waiting.values()) w.reject(error);
     this.waiting.clear();
+    void this.worker.terminate().finally(() => this.takeOver());
+  }
+
+  private takeOver(): void {
+    if (this.fallback) return;
+    try {
+      this.fallback = new SessionAppender(this.o.path, this.o.log, 1000, true);
+    } catch (error) {
+      this.o.log(`session history: ${(error as Error).message}`);
+      this.held = [];
+      return;
+    }
+    const file = this.fallback;
+    new RingReader(this.buffer).drain((at, text) => file.write(at - this.o.startAt, text));
+    for (const [at, text] of this.held) file.write(at - this.o.startAt, text);
+    this.held = [];
+    file.flush();
+    if (this.closing) file.close();
   }
 
   take(at: number, text: string): void {
-    const i = this.count++;
-    this.at[i] = at;
-    this.lengths[i] = text.length;
-    this.texts.push(text);
-    if (this.count === HANDOFF_MESSAGES) this.handOff();
-  }
-
-  private handOff(): void {
-    if (this.count === 0) return;
-    const n = this.count;
-    this.count = 0;
     if (this.failed) {
-      this.texts.length = 0;
+      if (this.fallback) this.fallback.write(at - this.o.startAt, text);
+      else this.held.push([at, text]);
       return;
     }
-    const lengths = this.lengths.slice(0, n);
-    const at = this.at.slice(0, n);
-    const message: ToWorker = { kind: 'take', joined: this.texts.join(''), lengths, at };
+    if (batchBytes(1, text.length) > this.ring.maxBytes) {
+      // Sources cut lines far shorter than this; kept out rather than stalling the session.
+      if (!this.tooLong) this.o.log(`session history: a message of ${text.length} characters was left out`);
+      this.tooLong = true;
+      return;
+    }
+    if (batchBytes(this.count + 1, this.chars + text.length) > BATCH_BYTES) this.publish();
+    const i = this.count++;
+    this.times[i] = at;
+    this.lengths[i] = text.length;
+    this.texts.push(text);
+    this.chars += text.length;
+    if (i === BATCH_MESSAGES - 1) this.publish();
+    else if (i === 0) queueMicrotask(this.publishNow);
+  }
+
+  private readonly publishNow = () => this.publish();
+
+  /** Puts the messages of this turn into the ring, as one batch. */
+  private publish(): void {
+    const n = this.count;
+    if (n === 0 || this.failed) return;
+    const joined = this.texts.join('');
+    this.count = 0;
+    this.chars = 0;
     this.texts.length = 0;
-    this.worker.postMessage(message, [lengths.buffer, at.buffer]);
+    if (!this.ring.write(this.times, this.lengths, n, joined)) this.waitForRoom(n, joined);
+    if (this.failed) return;
+    this.ring.wakeReader();
+    const used = this.ring.used();
+    if (!this.looking && used > this.ring.size / 2) {
+      this.looking = true;
+      this.worker.postMessage({ kind: 'look' } satisfies ToWorker);
+    } else if (this.looking && used < this.ring.size / 4) this.looking = false;
+  }
+
+  /** Only a flood faster than the worker reads gets here: this thread waits, the page's messages with it. */
+  private waitForRoom(n: number, joined: string): void {
+    const until = performance.now() + STALL_MS;
+    this.worker.postMessage({ kind: 'look' } satisfies ToWorker);
+    while (performance.now() < until) {
+      this.ring.waitForRoom(10);
+      if (this.ring.write(this.times, this.lengths, n, joined)) return;
+    }
+    this.fail(new Error('the session worker does not keep up'));
+    for (let i = 0, from = 0; i < n; from += this.lengths[i]!, i++)
+      this.held.push([this.times[i]!, joined.slice(from, from + this.lengths[i]!)]);
   }
 
   lastBrainAt(): number {
-    return this.last;
+    return Math.max(this.last, this.ring.note() ?? this.last);
   }
 
   private ask(kind: 'figures' | 'close'): Promise<SessionFigures> {
-    this.handOff();
+    this.publish();
     if (this.failed) return Promise.reject(this.failed);
     const req = this.next++;
     return new Promise((resolve, reject) => {
@@ -182,7 +255,7 @@ export class WorkerSink implements SessionSink {
       return await this.ask('close');
     } finally {
       this.closing = true;
-      clearInterval(this.timer);
+      this.fallback?.close();
       await this.worker.terminate();
     }
   }

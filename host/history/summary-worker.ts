@@ -1,32 +1,95 @@
-// The worker of an open session: writes its messages to its file and takes them into its figures.
+// The worker of an open session: reads its messages from the shared ring, writes them to the
+// session's file and takes them into its figures.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SessionAppender, writeSeries } from './session-files';
-import type { FromWorker, ToWorker } from './session-sink';
+import type { FromWorker, ToWorker, WorkerStart } from './session-sink';
 import { SeriesCollector, SessionSummary } from './session-summary';
+import { RingReader } from './shared-ring';
 
-const { path, dir, id, startAt, flushMs } = workerData as { path: string; dir: string; id: string; startAt: number; flushMs: number };
+/** How often the ring is looked at while messages come: a crash loses at most this much. */
+const LOOK_MS = 750;
+/** After this long with nothing new, the worker sleeps until the host's thread wakes it. */
+const QUIET_MS = 3000;
+/** Messages taken into the figures between looks at the ring, when a flood has left many waiting. */
+const SLICE = 256;
+
+const { ring, path, dir, id, startAt } = workerData as WorkerStart;
 const port = parentPort!;
 const send = (m: FromWorker) => port.postMessage(m);
-const appender = new SessionAppender(path, (line) => send({ kind: 'log', line }), flushMs);
+const log = (line: string) => send({ kind: 'log', line });
+const reader = new RingReader(ring);
+const file = new SessionAppender(path, log, 0);
 const summary = new SessionSummary();
 summary.seriesCollector = new SeriesCollector();
 let lastBrainAt = startAt;
+let closed = false;
+
+// Read from the ring and written, waiting for the figures.
+const at: number[] = [];
+const texts: string[] = [];
+let next = 0;
+
+/** Empties the ring into the file and the queue; the count it read. */
+function look(): number {
+  const n = reader.drain((time, text) => {
+    file.write(time - startAt, text);
+    at.push(time);
+    texts.push(text);
+  });
+  if (n > 0) file.flush();
+  return n;
+}
+
+function digest(limit: number): void {
+  const end = Math.min(texts.length, next + limit);
+  for (; next < end; next++) if (summary.push(at[next]! - startAt, texts[next]!)) lastBrainAt = at[next]!;
+  if (next === texts.length) {
+    at.length = 0;
+    texts.length = 0;
+    next = 0;
+  }
+  reader.publish(lastBrainAt);
+}
+
+function catchUp(): void {
+  do {
+    look();
+    digest(Infinity);
+  } while (reader.waiting);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const turn = () => new Promise((r) => setImmediate(r));
+
+async function watch(): Promise<void> {
+  let lastNew = performance.now();
+  while (!closed) {
+    if (look() > 0) lastNew = performance.now();
+    while (next < texts.length && !closed) {
+      digest(SLICE);
+      look();
+      // Lets the host's questions in while a flood is taken.
+      await turn();
+    }
+    if (performance.now() - lastNew > QUIET_MS) {
+      await reader.sleep();
+      lastNew = performance.now();
+    } else await pause(LOOK_MS);
+  }
+}
 
 port.on('message', async (m: ToWorker) => {
-  if (m.kind === 'take') {
-    const texts: string[] = [];
-    for (let i = 0, from = 0; i < m.lengths.length; from += m.lengths[i]!, i++) texts.push(m.joined.slice(from, from + m.lengths[i]!));
-    // The lines first, so that the file never lags behind the figures.
-    for (let i = 0; i < texts.length; i++) appender.write(m.at[i]! - startAt, texts[i]!);
-    appender.flush();
-    for (let i = 0; i < texts.length; i++) if (summary.push(m.at[i]! - startAt, texts[i]!)) lastBrainAt = m.at[i]!;
-  } else if (m.kind === 'figures') {
-    send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
-  } else {
-    appender.close();
-    await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) =>
-      send({ kind: 'log', line: `session history: ${e.message}` }),
-    );
-    send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
+  if (m.kind === 'look') {
+    look();
+    return;
   }
+  catchUp();
+  if (m.kind === 'close') {
+    closed = true;
+    file.close();
+    await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) => log(`session history: ${e.message}`));
+  }
+  send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
 });
+
+void watch();

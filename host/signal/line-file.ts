@@ -1,10 +1,12 @@
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 
 export interface LineFileOptions {
-  /** Lines are handed to the file at least this often. */
+  /** Lines are handed to the file at least this often; 0 for an owner that calls `flush` itself. */
   flushMs?: number;
   /** And sooner once this many characters are waiting. */
   flushChars?: number;
+  /** Goes on at the end of an existing file (one this host started) rather than making a new one. */
+  append?: boolean;
 }
 
 /**
@@ -18,19 +20,20 @@ export class LineFile {
   private waiting: string[] = [];
   private waitingChars = 0;
   private readonly flushChars: number;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly timer: ReturnType<typeof setInterval> | null;
   private closed = false;
 
-  /** Throws as `openSync` does; an existing file is never overwritten. */
+  /** Throws as `openSync` does; an existing file is never overwritten, and only appended to when asked. */
   constructor(
     readonly path: string,
     private readonly failed: (reason: string) => void,
     options: LineFileOptions = {},
   ) {
-    this.fd = openSync(path, 'wx', 0o600);
+    this.fd = openSync(path, options.append ? 'a' : 'wx', 0o600);
     this.flushChars = options.flushChars ?? 256 * 1024;
-    this.timer = setInterval(() => this.flush(), options.flushMs ?? 1000);
-    this.timer.unref();
+    const flushMs = options.flushMs ?? 1000;
+    this.timer = flushMs > 0 ? setInterval(() => this.flush(), flushMs) : null;
+    this.timer?.unref();
   }
 
   /** False when the file has stopped and the line was dropped. */
@@ -69,7 +72,7 @@ export class LineFile {
 
   private stop(): void {
     this.closed = true;
-    clearInterval(this.timer);
+    if (this.timer) clearInterval(this.timer);
     try {
       closeSync(this.fd);
     } catch {

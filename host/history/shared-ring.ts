@@ -1,0 +1,190 @@
+// A ring of timed texts in shared memory, written by one thread and read by another. Writing is a
+// copy into memory and one atomic store: no system call and no wake-up of either thread, which on
+// the host's thread would cost as much as a message's whole way to the page. The reader looks
+// when it wants to (and can sleep until the writer wakes it); nothing it does runs on the writer's
+// thread.
+
+/** Slots of the header, as 32-bit integers. */
+const WRITE = 0;
+const READ = 1;
+/** 1 while the reader sleeps until it is woken rather than looking by itself. */
+const SLEEPING = 2;
+/** A time the reader publishes for the writer, as a 64-bit integer at byte 16. */
+const NOTE_SLOT = 2;
+const HEADER_BYTES = 32;
+/**
+ * A record is a batch: its count (WRAP: go on at the start) and length in UTF-16 units, each
+ * text's length, each text's time (at a multiple of 8) and then the texts, joined.
+ */
+const WRAP = -1;
+
+const align4 = (n: number) => (n + 3) & ~3;
+const align8 = (n: number) => (n + 7) & ~7;
+const timesAt = (count: number) => align8(8 + 4 * count);
+
+/** The bytes a batch of `count` texts of `chars` UTF-16 units in all takes in the ring. */
+export const batchBytes = (count: number, chars: number) => align4(timesAt(count) + 8 * count + 2 * chars);
+
+class RingViews {
+  readonly header: Int32Array;
+  readonly note: BigInt64Array;
+  readonly view: DataView;
+  readonly bytes: Buffer;
+  readonly size: number;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.size = buffer.byteLength - HEADER_BYTES;
+    this.header = new Int32Array(buffer, 0, HEADER_BYTES / 4);
+    this.note = new BigInt64Array(buffer, 0, HEADER_BYTES / 8);
+    this.view = new DataView(buffer, HEADER_BYTES, this.size);
+    this.bytes = Buffer.from(buffer, HEADER_BYTES, this.size);
+  }
+
+  /** The most a batch may take: half the ring, so that one always fits once the reader has caught up. */
+  get maxBytes(): number {
+    return Math.floor(this.size / 2);
+  }
+}
+
+/** A ring with room for `dataBytes` (rounded up to a multiple of 4) of records. */
+export function newRing(dataBytes: number): SharedArrayBuffer {
+  return new SharedArrayBuffer(HEADER_BYTES + align4(dataBytes));
+}
+
+export class RingWriter {
+  private readonly r: RingViews;
+  /** Where the next record goes: the writer's own copy of the shared slot. */
+  private w: number;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.r = new RingViews(buffer);
+    this.w = Atomics.load(this.r.header, WRITE);
+  }
+
+  get maxBytes(): number {
+    return this.r.maxBytes;
+  }
+
+  /**
+   * Copies a batch in: the texts' times, their lengths and the texts joined in one string. False
+   * when there is no room now (the reader is behind); throws for a batch over `maxBytes`.
+   */
+  write(times: ArrayLike<number>, lengths: ArrayLike<number>, count: number, joined: string): boolean {
+    const { header, view, bytes, size } = this.r;
+    const need = batchBytes(count, joined.length);
+    if (need > this.r.maxBytes) throw new RangeError(`a batch of ${need} bytes does not fit the ring`);
+    const read = Atomics.load(header, READ);
+    let start = this.w;
+    // The writer never catches up with the reader from behind: equal places mean an empty ring.
+    if (start >= read) {
+      const tail = size - start;
+      if (need > tail || (need === tail && read === 0)) {
+        if (need >= read) return false;
+        view.setInt32(start, WRAP, true);
+        start = 0;
+      }
+    } else if (need >= read - start) return false;
+    view.setInt32(start, count, true);
+    view.setInt32(start + 4, joined.length, true);
+    const times0 = start + timesAt(count);
+    for (let i = 0; i < count; i++) {
+      view.setInt32(start + 8 + 4 * i, lengths[i]!, true);
+      view.setFloat64(times0 + 8 * i, times[i]!, true);
+    }
+    bytes.write(joined, times0 + 8 * count, 'utf16le');
+    this.w = (start + need) % size;
+    // The one store that publishes the record: everything written before it is seen with it.
+    Atomics.store(header, WRITE, this.w);
+    return true;
+  }
+
+  /** Bytes written and not read yet. */
+  used(): number {
+    return (this.w - Atomics.load(this.r.header, READ) + this.r.size) % this.r.size;
+  }
+
+  get size(): number {
+    return this.r.size;
+  }
+
+  /** Wakes the reader if it sleeps; a load and nothing more when it does not. */
+  wakeReader(): void {
+    if (Atomics.load(this.r.header, SLEEPING) === 0) return;
+    Atomics.store(this.r.header, SLEEPING, 0);
+    Atomics.notify(this.r.header, SLEEPING);
+  }
+
+  /** Blocks this thread until the reader has moved on or `ms` have passed. */
+  waitForRoom(ms: number): void {
+    Atomics.wait(this.r.header, READ, Atomics.load(this.r.header, READ), ms);
+  }
+
+  /** The time the reader published last, or null. */
+  note(): number | null {
+    const v = Atomics.load(this.r.note, NOTE_SLOT);
+    return v === 0n ? null : Number(v);
+  }
+}
+
+export class RingReader {
+  private readonly r: RingViews;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.r = new RingViews(buffer);
+  }
+
+  /** Hands every record written so far to `take`, in order, and frees their room. */
+  drain(take: (at: number, text: string) => void): number {
+    const { header, view, bytes, size } = this.r;
+    const write = Atomics.load(header, WRITE);
+    let read = Atomics.load(header, READ);
+    let count = 0;
+    while (read !== write) {
+      const n = view.getInt32(read, true);
+      if (n === WRAP) {
+        read = 0;
+        continue;
+      }
+      const chars = view.getInt32(read + 4, true);
+      const times0 = read + timesAt(n);
+      const joined = bytes.toString('utf16le', times0 + 8 * n, times0 + 8 * n + 2 * chars);
+      for (let i = 0, from = 0; i < n; i++) {
+        const length = view.getInt32(read + 8 + 4 * i, true);
+        take(view.getFloat64(times0 + 8 * i, true), joined.slice(from, from + length));
+        from += length;
+      }
+      read = (read + batchBytes(n, chars)) % size;
+      count += n;
+    }
+    Atomics.store(header, READ, read);
+    // A writer blocked for room goes on.
+    Atomics.notify(header, READ);
+    return count;
+  }
+
+  /** Whether a record is waiting. */
+  get waiting(): boolean {
+    return Atomics.load(this.r.header, WRITE) !== Atomics.load(this.r.header, READ);
+  }
+
+  /**
+   * Sleeps until the writer wakes it (`wakeReader`) or `ms` have passed (never, when omitted),
+   * without holding up this thread's event loop. Answers at once when a record is waiting.
+   */
+  async sleep(ms?: number): Promise<void> {
+    const { header } = this.r;
+    Atomics.store(header, SLEEPING, 1);
+    if (this.waiting) {
+      Atomics.store(header, SLEEPING, 0);
+      return;
+    }
+    const waited = Atomics.waitAsync(header, SLEEPING, 1, ms);
+    if (waited.async) await waited.value;
+    Atomics.store(header, SLEEPING, 0);
+  }
+
+  /** Publishes a time (a whole number of ms) for the writer's `note`. */
+  publish(at: number): void {
+    Atomics.store(this.r.note, NOTE_SLOT, BigInt(Math.round(at)));
+  }
+}
