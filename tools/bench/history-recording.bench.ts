@@ -1,6 +1,7 @@
 // What keeping the session history costs the host per brain-signal message: a host process with
-// a TCP source and one page's channel socket, fed the simulator's messages, its CPU time read
-// from /proc, with --history on and off, alternated to spread the machine's noise.
+// a TCP source and one page's channel socket, fed the simulator's messages at a headband's pace,
+// one at a time as fast as the host takes them, and in bursts; its CPU time read from /proc, with
+// --history on and off, alternated to spread the machine's noise.
 // Run: node_modules/.bin/tsx tools/bench/history-recording.bench.ts   (TONALETH_BENCH_QUICK=1: fewer messages;
 //   TONALETH_BENCH_ROUNDS=n: n rounds of each, 3 unless set)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,11 +19,35 @@ const quick = process.env.TONALETH_BENCH_QUICK === '1';
 const MESSAGES = quick ? 6000 : 20_000;
 const ROUNDS = Math.max(1, Number(process.env.TONALETH_BENCH_ROUNDS) || (quick ? 2 : 3));
 const TICK = 100;
+/** Seconds of a paced run: a headband sends one bci message a second and, with beats, one hrv. */
+const PACE_SECONDS = quick ? 10 : 30;
+const PACE_SETTLE_MS = quick ? 5000 : 20_000;
 
-/** CPU time in ms of the whole process, or of its main thread alone (the event loop that delivers messages). */
+/**
+ * CPU time in ms of the whole process (from /proc/PID/stat, in 10-ms ticks, threads that ended
+ * included), or of its main thread alone (the event loop that delivers messages; from the
+ * scheduler's own count, to the microsecond, which a feed of two messages a second needs).
+ */
 async function cpuMs(pid: number, mainOnly = false): Promise<number> {
+  if (mainOnly) {
+    const sched = await readFile(`/proc/${pid}/task/${pid}/sched`, 'utf8').catch(() => '');
+    const ran = /se\.sum_exec_runtime\s*:\s*([\d.]+)/.exec(sched);
+    if (ran) return Number(ran[1]);
+  }
   const fields = (await readFile(mainOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK;
+}
+
+/** The whole process's CPU time once the session worker has taken all it was given (its use has stopped rising). */
+async function settledCpuMs(pid: number): Promise<number> {
+  let last = await cpuMs(pid);
+  for (let i = 0; i < 60; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await cpuMs(pid);
+    if (now - last < 20) return last;
+    last = now;
+  }
+  return last;
 }
 
 async function startHost(history: boolean, home: string): Promise<{ child: ChildProcess; url: string; signalPort: number }> {
@@ -61,6 +86,7 @@ async function startHost(history: boolean, home: string): Promise<{ child: Child
   });
 }
 
+/** `burst` messages at a time, each burst delivered before the next; 0: one simulated second's messages each second. */
 async function round(history: boolean, messages: string[], burst: number): Promise<{ main: number; all: number }> {
   const home = await mkdtemp(join(tmpdir(), 'tonaleth-bench-history-'));
   const host = await startHost(history, home);
@@ -88,14 +114,30 @@ async function round(history: boolean, messages: string[], burst: number): Promi
     };
     for (let i = 0; i < 2000; i += 200) await send(messages.slice(i, i + 200));
     const pid = host.child.pid!;
+    const paced = burst === 0;
+    // A paced run starts once the host has settled: its first seconds after starting cost the
+    // main thread several times its steady share, history or not.
+    if (paced) await new Promise((r) => setTimeout(r, PACE_SETTLE_MS));
     const before = { main: await cpuMs(pid, true), all: await cpuMs(pid) };
-    for (let i = 0; i < messages.length; i += burst) await send(messages.slice(i, i + burst));
-    // The worker's last batch is taken within a handoff or two.
-    await new Promise((r) => setTimeout(r, 600));
-    const after = { main: await cpuMs(pid, true), all: await cpuMs(pid) };
+    let count = 0;
+    if (paced) {
+      const sim = new SignalSimulator(7);
+      const start = performance.now();
+      for (let second = 1; second <= PACE_SECONDS; second++) {
+        const s = sim.next();
+        const batch = s.hrv ? [s.bci, s.hrv] : [s.bci];
+        for (const text of batch) await send([text]);
+        count += batch.length;
+        await new Promise((r) => setTimeout(r, start + second * 1000 - performance.now()));
+      }
+    } else {
+      for (let i = 0; i < messages.length; i += burst) await send(messages.slice(i, i + burst));
+      count = messages.length;
+    }
+    const after = { main: await cpuMs(pid, true), all: await settledCpuMs(pid) };
     socket.destroy();
     ws.close();
-    return { main: ((after.main - before.main) * 1000) / messages.length, all: ((after.all - before.all) * 1000) / messages.length };
+    return { main: ((after.main - before.main) * 1000) / count, all: ((after.all - before.all) * 1000) / count };
   } finally {
     const exited = new Promise((r) => host.child.once('exit', r));
     host.child.kill('SIGTERM');
@@ -112,21 +154,25 @@ while (messages.length < MESSAGES) {
   if (s.hrv) messages.push(s.hrv);
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-// One message at a time, each delivered before the next, is how a headband's messages arrive;
-// bursts of 200 (a fast TCP feed) share every read and socket write among many messages.
-for (const burst of [1, 200]) {
+// At a headband's pace (one second's messages each second) the host's cost per message is mostly
+// its waking up for them. One message at a time, each delivered before the next, as fast as the host
+// takes them, shows the work per message itself; bursts of 200 (a fast TCP feed) share every read and
+// socket write among many messages.
+for (const burst of [0, 1, 200]) {
   // A burst costs the host so little per message that it takes ten times as many to read it above
   // the 10-ms ticks of /proc.
-  const fed = burst === 1 ? messages : Array.from({ length: 10 }, () => messages).flat();
+  const fed = burst === 200 ? Array.from({ length: 10 }, () => messages).flat() : messages;
   const off: { main: number; all: number }[] = [];
   const on: { main: number; all: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     off.push(await round(false, fed, burst));
     on.push(await round(true, fed, burst));
   }
-  console.log(
-    `host CPU per message, ${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}, one page listening (median of ${ROUNDS} rounds each)`,
-  );
+  const how =
+    burst === 0
+      ? `${PACE_SECONDS} s at a headband's pace (a bci and an hrv message a second)`
+      : `${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}`;
+  console.log(`host CPU per message, ${how}, one page listening (median of ${ROUNDS} rounds each)`);
   for (const part of ['main', 'all'] as const) {
     const a = median(off.map((x) => x[part]));
     const b = median(on.map((x) => x[part]));
