@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelDraw, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
+import { cancelDraw, DRAW_LATE_MS, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
 
 let frames: FrameRequestCallback[] = [];
 const log: string[] = [];
@@ -52,19 +52,23 @@ describe('shared chart draws', () => {
     expect(log).toHaveLength(4);
   });
 
-  it('lets waits that end close together through into one draw', () => {
+  it('lets waits that have ended through with the next draw asked for, or by themselves when none comes', () => {
     const now = performance.now();
     drawAfter(now + 800, chart('a'));
     drawAfter(now + 810, chart('b'));
-    drawAfter(now + 900, chart('c'));
-    vi.advanceTimersByTime(799);
+    drawAfter(now + 1500, chart('c'));
+    vi.advanceTimersByTime(850);
     expect(log).toEqual([]);
+    // The next message's draw takes the two whose waits have ended along, in one pass.
+    drawAfter(0, chart('d'));
+    runDraws();
+    expect(log).toEqual(['read d', 'read a', 'read b', 'paint d', 'paint a', 'paint b']);
+    // Nothing else asks: c draws a little after its wait, on its own.
+    vi.advanceTimersByTime(1500 + DRAW_LATE_MS - 852);
+    expect(log).toHaveLength(6);
     vi.advanceTimersByTime(1);
     runDraws();
-    expect(log).toEqual(['read a', 'read b', 'paint a', 'paint b']);
-    vi.advanceTimersByTime(100);
-    runDraws();
-    expect(log.slice(4)).toEqual(['read c', 'paint c']);
+    expect(log.slice(6)).toEqual(['read c', 'paint c']);
   });
 
   it('draws what answers the user in the next frame, a waiting chart included, and a cancelled one never', () => {

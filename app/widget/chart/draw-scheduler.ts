@@ -11,6 +11,11 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let timerAt = Infinity;
 /** Waits that end within this many ms of each other are let through together, into one draw. */
 const DRAW_SLACK_MS = 20;
+/**
+ * A wait that has ended goes with the next draw anyone asks for, which in a stream of messages is
+ * the next message's; only when none comes within this many ms does it draw on its own.
+ */
+export const DRAW_LATE_MS = 150;
 
 /*
  * Every chart draws in one shared pass: first all of them read the geometry they need, then all
@@ -29,6 +34,7 @@ const DRAW_SLACK_MS = 20;
  */
 function drawSoon(measure: Measure): void {
   enqueue(measure);
+  takeDue();
   if (globalThis.document?.visibilityState === 'hidden') {
     askFrame();
   } else if (!taskQueued) {
@@ -44,6 +50,7 @@ function drawSoon(measure: Measure): void {
  */
 export function drawInFrame(measure: Measure): void {
   enqueue(measure);
+  takeDue();
   askFrame();
 }
 
@@ -58,10 +65,22 @@ function askFrame(): void {
   requestAnimationFrame(runFrame);
 }
 
+/** Moves the waits that have ended (or nearly) into the coming draw. */
+function takeDue(): void {
+  if (waiting.size === 0) return;
+  const due = performance.now() + DRAW_SLACK_MS;
+  for (const [measure, notBefore] of waiting) {
+    if (notBefore > due) continue;
+    waiting.delete(measure);
+    measures.add(measure);
+  }
+}
+
 /**
- * Like `drawSoon`, but not before `notBefore` (a `performance.now()` time). Charts whose waits
- * end at about the same moment share one timer and one draw: every change the page makes costs
- * the browser a full update of its next frame, however little it draws.
+ * Like `drawSoon`, but not before `notBefore` (a `performance.now()` time), and then with the next
+ * draw asked for. Every change the page makes costs the browser a full update of its next frame,
+ * however little it draws: charts whose waits end between two messages draw with the second, in
+ * the frame that shows it, rather than each in a frame of its own.
  */
 export function drawAfter(notBefore: number, measure: Measure): void {
   if (measures.has(measure)) return;
@@ -79,19 +98,26 @@ export function cancelDraw(measure: Measure): void {
 }
 
 function armTimer(): void {
-  const next = Math.min(...waiting.values());
+  if (waiting.size === 0) return;
+  const next = Math.min(...waiting.values()) + DRAW_LATE_MS;
   if (next === timerAt) return;
   if (timer !== null) clearTimeout(timer);
   timerAt = next;
   timer = setTimeout(releaseWaiting, Math.max(0, next - performance.now()));
 }
 
+/** No draw came along after a wait ended: the charts whose waits ended draw by themselves. */
 function releaseWaiting(): void {
   timer = null;
   timerAt = Infinity;
   const due = performance.now() + DRAW_SLACK_MS;
-  for (const [measure, notBefore] of waiting) if (notBefore <= due) drawSoon(measure);
-  if (waiting.size > 0) armTimer();
+  for (const [measure, notBefore] of waiting) {
+    if (notBefore > due) continue;
+    // It takes every other wait that has ended along.
+    drawSoon(measure);
+    break;
+  }
+  armTimer();
 }
 
 function runTask(): void {
