@@ -15,7 +15,7 @@ import { connect, type Socket } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, startApp } from '../../e2e/harness';
 import { movingBci } from '../../e2e/moving-bci';
-import { ensureBuild } from '../../scripts/ensure.mjs';
+import { ensureBuild, ensureSoundPack } from '../../scripts/ensure.mjs';
 import { findChromium } from '../../scripts/system-packages.mjs';
 import { longTasks, mainThreadTasksDuring, metrics, spread, startLongTasks } from './page-metrics';
 
@@ -124,6 +124,8 @@ const CORE = new Set<string>(['idle 10/s', 'open 10/s', `open 1/s ${SLOW_CPU}x`]
 const PHASES = process.env.TONALETH_BENCH_CORE === '1' ? ALL_PHASES.filter((p) => CORE.has(p.key)) : ALL_PHASES;
 
 ensureBuild();
+
+ensureSoundPack();
 const app = await startApp();
 const browser = await launch();
 try {

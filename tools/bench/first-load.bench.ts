@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { defaultSoundOf, LAYER_KEYS } from '../../app/data/layers';
 import { launchBrowser, PHONE, root, startApp } from '../../e2e/harness';
-import { ensureBuild } from '../../scripts/ensure.mjs';
+import { ensureBuild, ensureSoundPack } from '../../scripts/ensure.mjs';
 import { hostCommand } from '../../scripts/host-build.mjs';
 import { spread, table } from './rounds';
 
@@ -201,6 +201,7 @@ function bareNode(): number {
 
 async function main(): Promise<void> {
   ensureBuild();
+  ensureSoundPack();
   const single = await mkdtemp(join(tmpdir(), 'tonaleth-single-'));
   const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
     cwd: root,

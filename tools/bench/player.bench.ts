@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, root, startApp } from '../../e2e/harness';
-import { ensureBuild } from '../../scripts/ensure.mjs';
+import { ensureBuild, ensureSoundPack } from '../../scripts/ensure.mjs';
 import { longTasks, mainThreadTasksDuring, metrics, startLongTasks } from './page-metrics';
 
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
@@ -76,6 +76,8 @@ async function phase(page: Page, cdp: CDPSession, section: string) {
 const section = (page: Page) => page.locator('[data-test="player-section"]');
 
 ensureBuild();
+
+ensureSoundPack();
 const app = await startApp();
 const browser = await launchBrowser();
 try {
