@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readRecording } from '../signal/recording';
 import { SignalSimulator } from '../signal/simulator';
 import { eventsFile } from './session-files';
-import { WorkerSink } from './session-sink';
+import { RING_BYTES, WorkerSink } from './session-sink';
 
 let dir: string;
 beforeEach(async () => {
@@ -54,7 +54,10 @@ describe("a session's messages on the host", () => {
     const path = eventsFile(dir, id);
     const sink = new WorkerSink({ path, dir, id, startAt: 0, log: () => {} });
     const texts = messages(4000);
-    const flood = Array.from({ length: 5 }, () => texts).flat();
+    const flood = Array.from({ length: 30 }, () => texts).flat();
+    // Taken in one turn, before the worker has even started: the ring fills and wraps, and the
+    // host's thread waits for room.
+    expect(flood.join('').length * 2).toBeGreaterThan(2 * RING_BYTES);
     for (let i = 0; i < flood.length; i++) sink.take(1000 + i, flood[i]!);
     const figures = await sink.close();
     expect(figures.messages).toBe(flood.length);

@@ -86,7 +86,7 @@ export interface WorkerStart {
  * Room for a few thousand messages: a headband's hour is never behind by more than a second of it;
  * a flood is told to the worker at half, long before the host's thread would wait for room.
  */
-const RING_BYTES = 4 * 1024 * 1024;
+export const RING_BYTES = 4 * 1024 * 1024;
 /** A turn's batch goes into the ring at this many messages or bytes, and a new one begins. */
 const BATCH_MESSAGES = 1024;
 const BATCH_BYTES = 256 * 1024;
