@@ -71,7 +71,7 @@ export class InlineSink implements SessionSink {
 /** What the worker is told, beside what it reads from the ring. */
 export type ToWorker = { kind: 'look' } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
 /** What it answers. */
-export type FromWorker = { kind: 'figures'; req: number; figures: SessionFigures; lastBrainAt: number } | { kind: 'log'; line: string };
+export type FromWorker = { kind: 'figures'; req: number; figures: SessionFigures } | { kind: 'log'; line: string };
 
 /** What the worker starts with. */
 export interface WorkerStart {
@@ -107,9 +107,10 @@ export class WorkerSink implements SessionSink {
   private readonly worker: Worker;
   private readonly buffer = newRing(RING_BYTES);
   private readonly ring = new RingWriter(this.buffer);
+  /** The longest text a batch of its own can take. */
+  private readonly longest = Math.floor((this.ring.maxBytes - batchBytes(1, 0)) / 2);
   /** A look was asked for and the ring has not drained below a quarter since. */
   private looking = false;
-  private last: number;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(f: SessionFigures): void; reject(e: Error): void }>();
   private failed: Error | null = null;
@@ -126,7 +127,6 @@ export class WorkerSink implements SessionSink {
   private closing = false;
 
   constructor(private readonly o: SinkOptions) {
-    this.last = o.startAt;
     // Worker threads do not inherit tsx's loader; each registers it before loading the module.
     const api = import.meta.resolve('tsx/esm/api');
     const entry = new URL('./summary-worker.ts', import.meta.url).href;
@@ -136,7 +136,6 @@ export class WorkerSink implements SessionSink {
     this.worker.on('message', (m: FromWorker) => {
       if (m.kind === 'log') o.log(m.line);
       else {
-        this.last = Math.max(this.last, m.lastBrainAt);
         this.waiting.get(m.req)?.resolve(m.figures);
         this.waiting.delete(m.req);
       }
@@ -183,7 +182,7 @@ export class WorkerSink implements SessionSink {
       else this.held.push([at, text]);
       return;
     }
-    if (batchBytes(1, text.length) > this.ring.maxBytes) {
+    if (text.length > this.longest) {
       // Sources cut lines far shorter than this; kept out rather than stalling the session.
       if (!this.tooLong) this.o.log(`session history: a message of ${text.length} characters was left out`);
       this.tooLong = true;
@@ -232,8 +231,9 @@ export class WorkerSink implements SessionSink {
       this.held.push([this.times[i]!, joined.slice(from, from + this.lengths[i]!)]);
   }
 
+  /** As the worker published it, before it answers any figures. */
   lastBrainAt(): number {
-    return Math.max(this.last, this.ring.note() ?? this.last);
+    return this.ring.note() ?? this.o.startAt;
   }
 
   private ask(kind: 'figures' | 'close'): Promise<SessionFigures> {

@@ -168,17 +168,17 @@ export class RingReader {
   }
 
   /**
-   * Sleeps until the writer wakes it (`wakeReader`) or `ms` have passed (never, when omitted),
-   * without holding up this thread's event loop. Answers at once when a record is waiting.
+   * Sleeps until the writer wakes it (`wakeReader`), without holding up this thread's event loop.
+   * Answers at once when a record is waiting.
    */
-  async sleep(ms?: number): Promise<void> {
+  async sleep(): Promise<void> {
     const { header } = this.r;
     Atomics.store(header, SLEEPING, 1);
     if (this.waiting) {
       Atomics.store(header, SLEEPING, 0);
       return;
     }
-    const waited = Atomics.waitAsync(header, SLEEPING, 1, ms);
+    const waited = Atomics.waitAsync(header, SLEEPING, 1);
     if (waited.async) await waited.value;
     Atomics.store(header, SLEEPING, 0);
   }

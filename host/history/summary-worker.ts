@@ -89,7 +89,7 @@ port.on('message', async (m: ToWorker) => {
     file.close();
     await writeSeries(dir, id, summary.seriesCollector!.series()).catch((e: Error) => log(`session history: ${e.message}`));
   }
-  send({ kind: 'figures', req: m.req, figures: summary.figures(), lastBrainAt });
+  send({ kind: 'figures', req: m.req, figures: summary.figures() });
 });
 
 void watch();
