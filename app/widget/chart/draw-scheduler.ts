@@ -34,7 +34,10 @@ export const DRAW_LATE_MS = 150;
  */
 function drawSoon(measure: Measure): void {
   enqueue(measure);
-  takeDue();
+  askTask();
+}
+
+function askTask(): void {
   if (globalThis.document?.visibilityState === 'hidden') {
     askFrame();
   } else if (!taskQueued) {
@@ -50,7 +53,6 @@ function drawSoon(measure: Measure): void {
  */
 export function drawInFrame(measure: Measure): void {
   enqueue(measure);
-  takeDue();
   askFrame();
 }
 
@@ -65,7 +67,7 @@ function askFrame(): void {
   requestAnimationFrame(runFrame);
 }
 
-/** Moves the waits that have ended (or nearly) into the coming draw. */
+/** Moves the waits that have ended (or nearly) into the draw that runs now. */
 function takeDue(): void {
   if (waiting.size === 0) return;
   const due = performance.now() + DRAW_SLACK_MS;
@@ -98,26 +100,19 @@ export function cancelDraw(measure: Measure): void {
 }
 
 function armTimer(): void {
-  if (waiting.size === 0) return;
-  const next = Math.min(...waiting.values()) + DRAW_LATE_MS;
+  const next = waiting.size === 0 ? Infinity : Math.min(...waiting.values()) + DRAW_LATE_MS;
   if (next === timerAt) return;
   if (timer !== null) clearTimeout(timer);
+  timer = null;
   timerAt = next;
-  timer = setTimeout(releaseWaiting, Math.max(0, next - performance.now()));
+  if (next < Infinity) timer = setTimeout(releaseWaiting, Math.max(0, next - performance.now()));
 }
 
 /** No draw came along after a wait ended: the charts whose waits ended draw by themselves. */
 function releaseWaiting(): void {
   timer = null;
   timerAt = Infinity;
-  const due = performance.now() + DRAW_SLACK_MS;
-  for (const [measure, notBefore] of waiting) {
-    if (notBefore > due) continue;
-    // It takes every other wait that has ended along.
-    drawSoon(measure);
-    break;
-  }
-  armTimer();
+  askTask();
 }
 
 function runTask(): void {
@@ -131,8 +126,10 @@ function runFrame(now: number): void {
 }
 
 function runDraws(now: number): void {
+  takeDue();
   const jobs = [...measures];
   measures.clear();
   const paints = jobs.map((measure) => measure(now));
   for (const paint of paints) paint?.();
+  armTimer();
 }
