@@ -8,7 +8,9 @@ const setBalance = (page: Page, tokens: number) =>
   read(
     page,
     'DepotController',
-    (c, t) => {
+    // After the cached account has loaded: its tokens would otherwise overwrite these.
+    async (c, t) => {
+      await c.ready;
       c.user.tokens.value = t;
     },
     tokens,
