@@ -149,7 +149,9 @@ describe('a switch of the system theme while the app runs', () => {
         const role = (name: string) => `rgb(${getComputedStyle(app).getPropertyValue(`--v-theme-${name}`).split(',').join(', ')})`;
         const title = [...document.querySelectorAll<HTMLElement>('.v-app-bar .my-text')].find((e) => e.textContent === 'Tonaleth')!;
         const canvas = document.querySelector<HTMLCanvasElement>('[data-test="chart-bciDelta"] canvas')!;
-        const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width - 4, canvas.height - 2, 1, 1).data;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+        copy.drawImage(canvas, 0, 0);
+        const [r, g, b] = copy.getImageData(canvas.width - 4, canvas.height - 2, 1, 1).data;
         return {
           primary: role('shared-primary'),
           container: role('shared-primary-container'),

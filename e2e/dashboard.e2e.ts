@@ -22,7 +22,10 @@ function canvasPixels(page: Page, selector: string): Promise<{ painted: number; 
   return page.evaluate((sel) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`${sel} canvas`);
     if (!canvas) throw new Error(`no canvas under ${sel}`);
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    // The chart's canvas shows bitmaps and has no 2D context: its picture is read through a copy.
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    copy.drawImage(canvas, 0, 0);
+    const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
     let painted = 0;
     let sum = 0;
     for (let i = 0; i < data.length; i += 4) {

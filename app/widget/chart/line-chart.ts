@@ -3,6 +3,7 @@ import type { ChartPoint } from '../../controller/wave-chart-controller';
 import { cancelDraw, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
 import { pointsIn } from './series';
 import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
+import { chartSurface, type Surface } from './chart-surface';
 import { paintStrips, type ChartLook } from './strip-painter';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -65,7 +66,7 @@ export function useLineChart(
   look: () => ChartLook,
   frame: () => ChartFrame,
 ): LineChartHandle {
-  let ctx: CanvasRenderingContext2D | null = null;
+  let surface: Surface | null = null;
   let lastTransition = -Infinity;
   let animateNext = false;
   let width = 0;
@@ -109,10 +110,14 @@ export function useLineChart(
     const node = el.value;
     if (!node || !canvas) return;
     running?.cancel();
-    running = node.animate([{ transform: transformFor(from, canvas) }, { transform: transformFor(target, canvas) }], {
+    const end = transformFor(target, canvas);
+    // The end stays as the element's own style rather than as a filling animation: a finished
+    // transition that kept filling would keep its canvas a layer of its own, looked at in every
+    // frame, long after the chart was scrolled away.
+    node.style.transform = end;
+    running = node.animate([{ transform: transformFor(from, canvas) }, { transform: end }], {
       duration: TRANSITION_MS,
       easing: 'linear',
-      fill: 'forwards',
     });
     slide = { from, to: target, start: now, duration: TRANSITION_MS };
   }
@@ -122,7 +127,7 @@ export function useLineChart(
     const node = el.value;
     const view = viewport.value?.clientWidth ?? 0;
     const tall = viewport.value?.clientHeight ?? 0;
-    if (!ctx || !node || view <= 0 || tall <= 0) return null;
+    if (!surface || !node || view <= 0 || tall <= 0) return null;
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
@@ -131,7 +136,7 @@ export function useLineChart(
   };
 
   function paint(node: HTMLElement, view: number, tall: number, dpr: number, f: ChartFrame, animate: boolean, now: number): void {
-    if (!ctx) return;
+    if (!surface) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
     const grew = onlyGrew(f.series);
     // A transition starts with the frame after its draw; where it is now goes by its own clock.
@@ -152,17 +157,17 @@ export function useLineChart(
       extra = spare;
       node.style.width = `${view + extra}px`;
       // Resizing the backing store also clears it; the paint below fills it again.
-      ctx.canvas.width = Math.round((view + extra) * dpr);
-      ctx.canvas.height = Math.round(tall * dpr);
+      surface.resize(Math.round((view + extra) * dpr), Math.round(tall * dpr));
     }
     const drawnOn: Mapping = { left: f.min - extra / target.scale, scale: target.scale };
     canvas = drawnOn;
     paintStrips(
-      ctx,
+      surface.ctx,
       { left: drawnOn.left, scale: drawnOn.scale, width: view + extra, height: tall, ratio: dpr },
       look(),
       f.series.map((points) => pointsIn(points, drawnOn.left, f.max)),
     );
+    surface.show();
     drawn = { series: f.series, lengths: f.series.map((s) => s.length) };
     if (animate) lastTransition = now;
     if (sliding) {
@@ -202,7 +207,7 @@ export function useLineChart(
     element.style.width = '100%';
     element.style.height = '100%';
     node.append(element);
-    ctx = element.getContext('2d');
+    surface = chartSurface(element);
     measure(performance.now())?.();
     motion?.addEventListener('change', onMotionChange);
     const resize = new ResizeObserver((entries) => {
@@ -217,9 +222,9 @@ export function useLineChart(
     const visibility = new IntersectionObserver(
       (entries) => {
         inView = entries.at(-1)?.isIntersecting ?? true;
-        // A canvas far from view is not shown at all: the browser hands every shown canvas to the
-        // compositor in each frame that changes anything on the page, drawn anew or not.
-        if (ctx) ctx.canvas.style.visibility = inView ? '' : 'hidden';
+        // A canvas far from view is not shown at all: one painted through its own context (where
+        // there is no offscreen canvas) is handed to the compositor in every frame the page makes.
+        if (surface) surface.element.style.visibility = inView ? '' : 'hidden';
         if (inView && stale) {
           stale = false;
           schedule(false);
@@ -236,7 +241,7 @@ export function useLineChart(
     running?.cancel();
     for (const o of observers) o.disconnect();
     motion?.removeEventListener('change', onMotionChange);
-    ctx = null;
+    surface = null;
   });
 
   // The look is read at every draw, so new colours only need a draw.

@@ -13,6 +13,9 @@ export interface ChartLook {
   lines: readonly LineLook[];
 }
 
+/** A canvas's own context or an offscreen one's: the painter uses what both have. */
+export type PaintContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /** Where the canvas sits in data space: px = (x − left) × scale, in CSS pixels. */
 export interface Placement {
   left: number;
@@ -28,12 +31,7 @@ export interface Placement {
  * its line on top, clipped to the canvas. Nothing else is drawn: no axes, grid, border or markers.
  * A series of a single point (the origin after a clear) leaves no mark.
  */
-export function paintStrips(
-  ctx: CanvasRenderingContext2D,
-  at: Placement,
-  look: ChartLook,
-  series: readonly (readonly ChartPoint[])[],
-): void {
+export function paintStrips(ctx: PaintContext, at: Placement, look: ChartLook, series: readonly (readonly ChartPoint[])[]): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.setTransform(at.ratio, 0, 0, at.ratio, 0, 0);
