@@ -52,7 +52,8 @@ async function feed(page: Page, from: number, count: number, ...extra: string[])
   await expect.poll(() => points(page, 'deltaChart'), { timeout: 20_000 }).toBe(before + lines.length);
 }
 
-const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave-tile__subtitle').allInnerTexts();
+// Text content, not the text as laid out: a tile far from view is not laid out until it comes near.
+const subtitles = (page: Page) => page.locator('[data-test^="tile-"] .brain-wave-tile__subtitle').allTextContents();
 
 describe('live dashboard', () => {
   it('draws arriving messages, follows the newest point, clears on refresh and keeps the control setting', async () => {
@@ -242,7 +243,7 @@ describe('text alternatives of the charts', () => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE });
     await openDashboard(page);
     await read(page, 'HealingController', (c) => c.clearData());
-    const tiles = () => page.locator('[data-test^="tile-"]').allInnerTexts();
+    const tiles = () => page.locator('[data-test^="tile-"]').allTextContents();
     const tilesBefore = await tiles();
     // Bands of 10 % each but delta 30 %; body values given.
     await feed(page, 0, 0, 'bci_70,30,40,30,10,10,10,10,10,10,10,36.46,72,1,0');
