@@ -19,6 +19,7 @@ import {
   type SessionMeta,
 } from './session-files';
 import { InlineSink, WorkerSink, type SessionSink } from './session-sink';
+import { turnClock } from './turn-clock';
 
 export const SESSION_GAP_MS = 120_000;
 export const SESSION_FLOOR_MS = 60_000;
@@ -31,7 +32,7 @@ export interface SessionRecorderOptions {
   source: string;
   /** Pages listening to the brain-signal channel now. */
   pages: () => number;
-  /** Wall-clock time in epoch ms. */
+  /** Wall-clock time in epoch ms; read once per turn unless given. */
   now?: () => number;
   log?: (line: string) => void;
   gapMs?: number;
@@ -65,7 +66,7 @@ export class SessionRecorder {
   private closed = false;
 
   constructor(private readonly options: SessionRecorderOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? turnClock();
     this.log = options.log ?? (() => {});
     this.gapMs = options.gapMs ?? SESSION_GAP_MS;
     this.floorMs = options.floorMs ?? SESSION_FLOOR_MS;
