@@ -9,7 +9,7 @@ describe('a clock read once per turn', () => {
     await Promise.resolve();
     const nextTurn = [now(), now()];
     await new Promise((r) => setImmediate(r));
-    expect({ firstTurn, nextTurn, later: now(), reads: reads }).toEqual({
+    expect({ firstTurn, nextTurn, later: now(), reads }).toEqual({
       firstTurn: [1000, 1000, 1000],
       nextTurn: [2000, 2000],
       later: 3000,
