@@ -1,7 +1,7 @@
 // What keeping the session history costs the host per brain-signal message: a host process with
 // a TCP source and one page's channel socket, fed the simulator's messages at a headband's pace,
 // one at a time as fast as the host takes them, and in bursts; its CPU time read from /proc, with
-// --history on and off, alternated to spread the machine's noise.
+// --history off and on (side by side at a headband's pace).
 // Run: node_modules/.bin/tsx tools/bench/history-recording.bench.ts   (TONALETH_BENCH_QUICK=1: fewer messages;
 //   TONALETH_BENCH_ROUNDS=n: n rounds of each, 3 unless set)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -86,63 +86,109 @@ async function startHost(history: boolean, home: string): Promise<{ child: Child
   });
 }
 
-/** `burst` messages at a time, each burst delivered before the next; 0: one simulated second's messages each second. */
-async function round(history: boolean, messages: string[], burst: number): Promise<{ main: number; all: number }> {
+interface Fed {
+  pid: number;
+  /** Sends the batch and resolves once the page has received all of it. */
+  send(batch: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A host with a page's channel open and a TCP source connected. */
+async function fedHost(history: boolean): Promise<Fed> {
   const home = await mkdtemp(join(tmpdir(), 'tonaleth-bench-history-'));
   const host = await startHost(history, home);
-  try {
-    const page = await (await fetch(host.url)).text();
-    const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page)![1]!;
-    const ws = new WebSocket(
-      `${host.url.replace('http', 'ws')}platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${encodeURIComponent(secret)}`,
-    );
-    let received = 0;
-    let wake: (() => void) | null = null;
-    ws.on('message', (data: Buffer) => {
-      received += (JSON.parse(data.toString()) as string[]).length;
-      wake?.();
-    });
-    await new Promise((r) => ws.once('open', r));
-    const socket = connect(host.signalPort, '127.0.0.1');
-    await new Promise((r) => socket.once('connect', r));
-    // A warm-up, then the measured run in bursts of a few hundred messages, each delivered before the next.
-    const send = async (batch: string[]) => {
+  const page = await (await fetch(host.url)).text();
+  const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page)![1]!;
+  const ws = new WebSocket(
+    `${host.url.replace('http', 'ws')}platform/channel?name=${encodeURIComponent(RECEIVER_CHANNEL)}&secret=${encodeURIComponent(secret)}`,
+  );
+  let received = 0;
+  let wake: (() => void) | null = null;
+  ws.on('message', (data: Buffer) => {
+    received += (JSON.parse(data.toString()) as string[]).length;
+    wake?.();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const socket = connect(host.signalPort, '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  return {
+    pid: host.child.pid!,
+    send: async (batch) => {
       const want = received + batch.length;
       socket.write(`${batch.join('\n')}\n`);
       while (received < want) await new Promise<void>((r) => (wake = r));
       wake = null;
-    };
+    },
+    close: async () => {
+      socket.destroy();
+      ws.close();
+      const exited = new Promise((r) => host.child.once('exit', r));
+      host.child.kill('SIGTERM');
+      await exited;
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+type Cost = { main: number; all: number };
+
+const costOf = (before: Cost, after: Cost, count: number): Cost => ({
+  main: ((after.main - before.main) * 1000) / count,
+  all: ((after.all - before.all) * 1000) / count,
+});
+const cpuNow = async (h: Fed): Promise<Cost> => ({ main: await cpuMs(h.pid, true), all: await cpuMs(h.pid) });
+/** The main thread's time now, the whole process's once its worker has taken everything. */
+const cpuSettled = async (h: Fed): Promise<Cost> => ({ main: await cpuMs(h.pid, true), all: await settledCpuMs(h.pid) });
+
+/**
+ * At a headband's pace: a host with history off and one with it on, side by side and sent each
+ * message at the same moment, so that whatever the machine does meanwhile weighs on both alike.
+ * Asleep between messages, a host's cost per message is mostly its waking, which moved by more
+ * than recording costs from one round to the next when the two ran one after the other.
+ */
+async function pacedRound(messages: string[], offFirst: boolean): Promise<{ off: Cost; on: Cost }> {
+  const hosts = await Promise.all([fedHost(false), fedHost(true)]);
+  try {
+    // Which host is sent to first alternates by round.
+    const order = offFirst ? hosts : [...hosts].reverse();
+    const send = (batch: string[]) => Promise.all(order.map((h) => h.send(batch)));
+    // A warm-up in bursts of a few hundred messages, each delivered before the next.
     for (let i = 0; i < 2000; i += 200) await send(messages.slice(i, i + 200));
-    const pid = host.child.pid!;
-    const paced = burst === 0;
-    // A paced run starts once the host has settled: its first seconds after starting cost the
-    // main thread several times its steady share, history or not.
-    if (paced) await new Promise((r) => setTimeout(r, PACE_SETTLE_MS));
-    const before = { main: await cpuMs(pid, true), all: await cpuMs(pid) };
+    // The first seconds after starting cost the main thread several times its steady share,
+    // history or not.
+    await new Promise((r) => setTimeout(r, PACE_SETTLE_MS));
+    const before = await Promise.all(hosts.map(cpuNow));
+    const sim = new SignalSimulator(7);
+    const start = performance.now();
     let count = 0;
-    if (paced) {
-      const sim = new SignalSimulator(7);
-      const start = performance.now();
-      for (let second = 1; second <= PACE_SECONDS; second++) {
-        const s = sim.next();
-        const batch = s.hrv ? [s.bci, s.hrv] : [s.bci];
-        for (const text of batch) await send([text]);
-        count += batch.length;
-        await new Promise((r) => setTimeout(r, start + second * 1000 - performance.now()));
-      }
-    } else {
-      for (let i = 0; i < messages.length; i += burst) await send(messages.slice(i, i + burst));
-      count = messages.length;
+    for (let second = 1; second <= PACE_SECONDS; second++) {
+      const s = sim.next();
+      const batch = s.hrv ? [s.bci, s.hrv] : [s.bci];
+      for (const text of batch) await send([text]);
+      count += batch.length;
+      await new Promise((r) => setTimeout(r, start + second * 1000 - performance.now()));
     }
-    const after = { main: await cpuMs(pid, true), all: await settledCpuMs(pid) };
-    socket.destroy();
-    ws.close();
-    return { main: ((after.main - before.main) * 1000) / count, all: ((after.all - before.all) * 1000) / count };
+    const after = await Promise.all(hosts.map(cpuSettled));
+    return { off: costOf(before[0]!, after[0]!, count), on: costOf(before[1]!, after[1]!, count) };
   } finally {
-    const exited = new Promise((r) => host.child.once('exit', r));
-    host.child.kill('SIGTERM');
-    await exited;
-    await rm(home, { recursive: true, force: true });
+    await Promise.all(hosts.map((h) => h.close()));
+  }
+}
+
+/**
+ * As fast as a host takes them, `burst` messages at a time, each burst delivered before the next:
+ * one host at a time, since two busy hosts (and one's worker) side by side compete for the
+ * machine, and which was sent to first made a difference of a quarter one at a time.
+ */
+async function busyRound(messages: string[], burst: number, history: boolean): Promise<Cost> {
+  const host = await fedHost(history);
+  try {
+    for (let i = 0; i < 2000; i += 200) await host.send(messages.slice(i, i + 200));
+    const before = await cpuNow(host);
+    for (let i = 0; i < messages.length; i += burst) await host.send(messages.slice(i, i + burst));
+    return costOf(before, await cpuSettled(host), messages.length);
+  } finally {
+    await host.close();
   }
 }
 
@@ -162,11 +208,17 @@ for (const burst of [0, 1, 200]) {
   // A burst costs the host so little per message that it takes ten times as many to read it above
   // the 10-ms ticks of /proc.
   const fed = burst === 200 ? Array.from({ length: 10 }, () => messages).flat() : messages;
-  const off: { main: number; all: number }[] = [];
-  const on: { main: number; all: number }[] = [];
+  const off: Cost[] = [];
+  const on: Cost[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    off.push(await round(false, fed, burst));
-    on.push(await round(true, fed, burst));
+    if (burst === 0) {
+      const both = await pacedRound(fed, r % 2 === 0);
+      off.push(both.off);
+      on.push(both.on);
+    } else {
+      // Alternated, to spread the machine's moods over both.
+      for (const history of r % 2 === 0 ? [false, true] : [true, false]) (history ? on : off).push(await busyRound(fed, burst, history));
+    }
   }
   const how =
     burst === 0
@@ -180,6 +232,10 @@ for (const burst of [0, 1, 200]) {
     console.log(`  ${label}`);
     console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
     console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
-    console.log(`    recording adds ${(((b - a) / a) * 100).toFixed(1)} %${part === 'main' ? '   (aim: under 5 %)' : ''}`);
+    // Each round's own pair, side by side: the figure the machine's moods move least.
+    const pairs = on.map((x, i) => ((x[part] - off[i]![part]) / off[i]![part]) * 100);
+    console.log(
+      `    recording adds ${(((b - a) / a) * 100).toFixed(1)} % (medians); ${median(pairs).toFixed(1)} % (median of the rounds' pairs: ${pairs.map((x) => x.toFixed(1)).join(', ')})${part === 'main' ? '   (aim: under 5 %)' : ''}`,
+    );
   }
 }
