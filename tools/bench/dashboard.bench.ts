@@ -182,7 +182,9 @@ try {
   const longest = Math.max(...slow.map((r) => r.longestTaskMs));
   console.log(`open dashboard against the idle tab at 10/s: ${spread(ratios, 2)}× (goal: at most 2×)`);
   console.log(`longest task at ${SLOW_CPU}x CPU and 1/s with the dashboard open: ${Math.round(longest)} ms (goal: none over 50 ms)`);
-  console.log(`verdict: busy ${Math.max(...ratios) <= 2 ? 'ok' : 'OVER'} in every round; ` + `long tasks ${longest <= 50 ? 'ok' : 'OVER'}`);
+  const over = ratios.filter((r) => r > 2).length;
+  const busy = over === 0 ? 'ok in every round' : `OVER in ${over} of ${ratios.length} rounds`;
+  console.log(`verdict: busy ${busy}; long tasks ${longest <= 50 ? 'ok' : 'OVER'}`);
 
   if (SOAK_MS > 0) {
     await openDashboard(page);
