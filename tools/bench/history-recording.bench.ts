@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { RECEIVER_CHANNEL } from '../../app/platform/wire';
 import { SignalSimulator } from '../../host/signal/simulator';
+import { median } from './rounds';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.env.TONALETH_BENCH_QUICK === '1';
@@ -96,7 +97,26 @@ interface Fed {
 /** A host with a page's channel open and a TCP source connected. */
 async function fedHost(history: boolean): Promise<Fed> {
   const home = await mkdtemp(join(tmpdir(), 'tonaleth-bench-history-'));
-  const host = await startHost(history, home);
+  const host = await startHost(history, home).catch(async (error: unknown) => {
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  });
+  const stop = async () => {
+    const exited = new Promise((r) => host.child.once('exit', r));
+    host.child.kill('SIGTERM');
+    await exited;
+    await rm(home, { recursive: true, force: true });
+  };
+  try {
+    return await connected(host, stop);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The page's channel and the TCP source of a started host. */
+async function connected(host: { child: ChildProcess; url: string; signalPort: number }, stop: () => Promise<void>): Promise<Fed> {
   const page = await (await fetch(host.url)).text();
   const secret = /name="tonaleth-bridge" content="([^"]+)"/.exec(page)![1]!;
   const ws = new WebSocket(
@@ -122,10 +142,7 @@ async function fedHost(history: boolean): Promise<Fed> {
     close: async () => {
       socket.destroy();
       ws.close();
-      const exited = new Promise((r) => host.child.once('exit', r));
-      host.child.kill('SIGTERM');
-      await exited;
-      await rm(home, { recursive: true, force: true });
+      await stop();
     },
   };
 }
@@ -147,8 +164,11 @@ const cpuSettled = async (h: Fed): Promise<Cost> => ({ main: await cpuMs(h.pid, 
  * than recording costs from one round to the next when the two ran one after the other.
  */
 async function pacedRound(messages: string[], offFirst: boolean): Promise<{ off: Cost; on: Cost }> {
-  const hosts = await Promise.all([fedHost(false), fedHost(true)]);
+  const started = await Promise.allSettled([fedHost(false), fedHost(true)]);
+  const hosts = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
   try {
+    if (failed) throw failed.reason;
     // Which host is sent to first alternates by round.
     const order = offFirst ? hosts : [...hosts].reverse();
     const send = (batch: string[]) => Promise.all(order.map((h) => h.send(batch)));
@@ -199,7 +219,6 @@ while (messages.length < MESSAGES) {
   messages.push(s.bci);
   if (s.hrv) messages.push(s.hrv);
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 // At a headband's pace (one second's messages each second) the host's cost per message is mostly
 // its waking up for them. One message at a time, each delivered before the next, as fast as the host
 // takes them, shows the work per message itself; bursts of 200 (a fast TCP feed) share every read and
@@ -232,7 +251,8 @@ for (const burst of [0, 1, 200]) {
     console.log(`  ${label}`);
     console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
     console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
-    // Each round's own pair, side by side: the figure the machine's moods move least.
+    // Each round's own pair (side by side at pace, one after the other otherwise): the figure the
+    // machine's moods move least at pace.
     const pairs = on.map((x, i) => ((x[part] - off[i]![part]) / off[i]![part]) * 100);
     console.log(
       `    recording adds ${(((b - a) / a) * 100).toFixed(1)} % (medians); ${median(pairs).toFixed(1)} % (median of the rounds' pairs: ${pairs.map((x) => x.toFixed(1)).join(', ')})${part === 'main' ? '   (aim: under 5 %)' : ''}`,
