@@ -82,18 +82,21 @@ export class SessionRecorder {
 
   /** Every event the source publishes. */
   take(text: string): void {
+    // An open session means saving is on and the recorder neither parked nor closed: each of those
+    // ends the session first. In a fast feed this is most of what a message costs here.
+    const open = this.session;
+    if (open !== null) {
+      open.sink.take(this.now(), text);
+      return;
+    }
     if (!this.saving || this.closed) return;
     if (this.parked) {
       if (this.options.pages() === 0) return;
       this.parked = false;
     }
+    if (!startsSession(text)) return;
     const now = this.now();
-    let s = this.session;
-    if (!s) {
-      if (!startsSession(text)) return;
-      s = this.open(now);
-    }
-    s.sink.take(now, text);
+    this.open(now).sink.take(now, text);
   }
 
   private open(now: number): OpenSession {

@@ -8,6 +8,7 @@ import type { SessionFigures } from '../../app/platform/history-wire';
 import { SessionAppender, writeSeries } from './session-files';
 import { SeriesCollector, SessionSummary } from './session-summary';
 import { batchBytes, newRing, RingReader, RingWriter } from './shared-ring';
+import { atTurnEnd } from './turn-clock';
 
 export interface SessionSink {
   /** One event, received at `at` (epoch ms). */
@@ -90,6 +91,8 @@ export const RING_BYTES = 4 * 1024 * 1024;
 /** A turn's batch goes into the ring at this many messages or bytes, and a new one begins. */
 const BATCH_MESSAGES = 1024;
 const BATCH_BYTES = 256 * 1024;
+/** The characters of a full batch's texts, beside its lengths. */
+const BATCH_CHARS = (BATCH_BYTES - batchBytes(BATCH_MESSAGES, 0)) >> 1;
 /** How long the host's thread waits for room before it takes the session over from the worker. */
 const STALL_MS = 5000;
 
@@ -98,9 +101,11 @@ const STALL_MS = 5000;
  * the work on a message but waking a thread: the host's own for a timer, or the worker's for a
  * message, costs as much as a message's whole way to the page. So the messages of a turn are
  * copied into a ring in shared memory together at its end, and nothing else happens on this
- * thread. The worker looks at the ring on its own timer (and writes the file, so that a crash
- * loses at most that interval); it is told only when it has gone to sleep after a quiet spell,
- * when a flood fills half the ring, and when the figures are asked for.
+ * thread. In a fast feed a message's way to the page costs half a microsecond, so all a message
+ * costs here is its text joined to the turn's others and its length noted; a turn's messages share
+ * the turn's one time. The worker looks at the ring on its own timer (and writes the file, so that
+ * a crash loses at most that interval); it is told only when it has gone to sleep after a quiet
+ * spell, when a flood fills half the ring, and when the figures are asked for.
  */
 export class WorkerSink implements SessionSink {
   readonly current = false;
@@ -118,12 +123,13 @@ export class WorkerSink implements SessionSink {
   private fallback: SessionAppender | null = null;
   private held: [number, string][] = [];
   private tooLong = false;
-  // This turn's messages, filled in place: they go into the ring together at the end of the turn.
-  private readonly times = new Float64Array(BATCH_MESSAGES);
+  // This turn's messages: they go into the ring together at the end of the turn, or sooner when
+  // they are many or their time changes (a clock that is not read once a turn).
+  private batchAt = 0;
   private readonly lengths = new Int32Array(BATCH_MESSAGES);
-  private readonly texts: string[] = [];
+  /** Their texts joined as they come: cheaper than keeping them apart and joining them at the end. */
+  private joined = '';
   private count = 0;
-  private chars = 0;
   private closing = false;
 
   constructor(private readonly o: SinkOptions) {
@@ -182,33 +188,34 @@ export class WorkerSink implements SessionSink {
       else this.held.push([at, text]);
       return;
     }
-    if (text.length > this.longest) {
+    const length = text.length;
+    if (length > this.longest) {
       // Sources cut lines far shorter than this; kept out rather than stalling the session.
-      if (!this.tooLong) this.o.log(`session history: a message of ${text.length} characters was left out`);
+      if (!this.tooLong) this.o.log(`session history: a message of ${length} characters was left out`);
       this.tooLong = true;
       return;
     }
-    if (batchBytes(this.count + 1, this.chars + text.length) > BATCH_BYTES) this.publish();
+    if (this.count > 0 && (at !== this.batchAt || this.joined.length + length > BATCH_CHARS)) this.publish();
     const i = this.count++;
-    this.times[i] = at;
-    this.lengths[i] = text.length;
-    this.texts.push(text);
-    this.chars += text.length;
+    if (i === 0) {
+      this.batchAt = at;
+      atTurnEnd(this.publishNow);
+    }
+    this.lengths[i] = length;
+    this.joined += text;
     if (i === BATCH_MESSAGES - 1) this.publish();
-    else if (i === 0) queueMicrotask(this.publishNow);
   }
 
   private readonly publishNow = () => this.publish();
 
-  /** Puts the messages of this turn into the ring, as one batch. */
+  /** Puts the messages of this batch into the ring, as one record. */
   private publish(): void {
     const n = this.count;
     if (n === 0 || this.failed) return;
-    const joined = this.texts.join('');
+    const joined = this.joined;
     this.count = 0;
-    this.chars = 0;
-    this.texts.length = 0;
-    if (!this.ring.write(this.times, this.lengths, n, joined)) this.waitForRoom(n, joined);
+    this.joined = '';
+    if (!this.ring.write(this.batchAt, this.lengths, n, joined)) this.waitForRoom(n, joined);
     if (this.failed) return;
     this.ring.wakeReader();
     const used = this.ring.used();
@@ -224,11 +231,11 @@ export class WorkerSink implements SessionSink {
     this.worker.postMessage({ kind: 'look' } satisfies ToWorker);
     while (performance.now() < until) {
       this.ring.waitForRoom(10);
-      if (this.ring.write(this.times, this.lengths, n, joined)) return;
+      if (this.ring.write(this.batchAt, this.lengths, n, joined)) return;
     }
     this.fail(new Error('the session worker does not keep up'));
     for (let i = 0, from = 0; i < n; from += this.lengths[i]!, i++)
-      this.held.push([this.times[i]!, joined.slice(from, from + this.lengths[i]!)]);
+      this.held.push([this.batchAt, joined.slice(from, from + this.lengths[i]!)]);
   }
 
   /** As the worker published it, before it answers any figures. */

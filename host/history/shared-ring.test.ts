@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newRing, RingReader, RingWriter } from './shared-ring';
 
-const one = (writer: RingWriter, at: number, text: string) => writer.write([at], [text.length], 1, text);
+const one = (writer: RingWriter, at: number, text: string) => writer.write(at, [text.length], 1, text);
 
 const drained = (reader: RingReader) => {
   const out: [number, string][] = [];
@@ -22,10 +22,9 @@ describe('the shared ring', () => {
       const at = 1_797_800_000_000 + i * 0.5;
       // Now one text, now a batch of three.
       const batch = i % 4 === 0 ? [text, texts[(i + 1) % texts.length]!, texts[(i + 2) % texts.length]!] : [text];
-      const times = batch.map((_, k) => at + k / 8);
       const put = () =>
         writer.write(
-          times,
+          at,
           batch.map((t) => t.length),
           batch.length,
           batch.join(''),
@@ -34,12 +33,28 @@ describe('the shared ring', () => {
         seen.push(...drained(reader));
         expect(put()).toBe(true);
       }
-      sent.push(...batch.map((t, k): [number, string] => [times[k]!, t]));
+      sent.push(...batch.map((t): [number, string] => [at, t]));
       if (i % 7 === 0) seen.push(...drained(reader));
     }
     seen.push(...drained(reader));
     expect(seen).toEqual(sent);
     expect(writer.used()).toBe(0);
+  });
+
+  it('hands back a batch copied whole as it does one copied unit by unit', () => {
+    const ring = newRing(64 * 1024);
+    const writer = new RingWriter(ring);
+    const reader = new RingReader(ring);
+    const few = ['疗愈记录 🌙', 'bci_1,2,3'];
+    const many = Array.from({ length: 300 }, (_, i) => `hrv_${i},${i + 1} 🌙é`);
+    for (const batch of [few, many, few])
+      writer.write(
+        7,
+        batch.map((t) => t.length),
+        batch.length,
+        batch.join(''),
+      );
+    expect(drained(reader).map(([, text]) => text)).toEqual([...few, ...many, ...few]);
   });
 
   it('refuses a text while full until the reader moves on, and one that could never fit', () => {
@@ -51,8 +66,8 @@ describe('the shared ring', () => {
     expect(n).toBeGreaterThan(1);
     expect(drained(reader)).toHaveLength(n);
     expect(one(writer, n, 'abcdefgh')).toBe(true);
-    // The largest batch: one text of half the ring, less its record's count, lengths and time.
-    const largest = 'x'.repeat((writer.maxBytes - 24) / 2);
+    // The largest batch: one text of half the ring, less its record's count, length, time and text length.
+    const largest = 'x'.repeat((writer.maxBytes - 20) / 2);
     expect(() => one(writer, 0, `${largest}xx`)).toThrow(RangeError);
     while (one(writer, 0, 'abcdefgh'));
     expect(one(writer, 0, largest)).toBe(false);

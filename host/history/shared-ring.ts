@@ -13,21 +13,33 @@ const SLEEPING = 2;
 const NOTE_SLOT = 2;
 const HEADER_BYTES = 32;
 /**
- * A record is a batch: its count (WRAP: go on at the start) and length in UTF-16 units, each
- * text's length, each text's time (at a multiple of 8) and then the texts, joined.
+ * A record is a batch of texts received together: its count (WRAP: go on at the start) and length
+ * in UTF-16 units, the batch's time, each text's length and then the texts, joined.
  */
 const WRAP = -1;
 
 const align4 = (n: number) => (n + 3) & ~3;
-const align8 = (n: number) => (n + 7) & ~7;
-const timesAt = (count: number) => align8(8 + 4 * count);
+/** Where a record's parts begin, from its start. */
+const TIME_AT = 8;
+const LENGTHS_AT = 16;
+const textsAt = (count: number) => LENGTHS_AT + 4 * count;
+/**
+ * Texts of up to this many UTF-16 units in all are copied unit by unit rather than by `Buffer.write`:
+ * at a headband's pace, a message or two per wake, that native call is cold each time and cost
+ * more than the whole loop.
+ */
+const FEW_UNITS = 1024;
 
 /** The bytes a batch of `count` texts of `chars` UTF-16 units in all takes in the ring. */
-export const batchBytes = (count: number, chars: number) => align4(timesAt(count) + 8 * count + 2 * chars);
+export const batchBytes = (count: number, chars: number) => align4(textsAt(count) + 2 * chars);
 
 class RingViews {
   readonly header: Int32Array;
   readonly note: BigInt64Array;
+  /** The records' counts and lengths, read and written as whole 32-bit words (records start at multiples of 4). */
+  readonly ints: Int32Array;
+  /** The texts' UTF-16 units, for a few written one by one. */
+  readonly units: Uint16Array;
   readonly view: DataView;
   readonly bytes: Buffer;
   readonly size: number;
@@ -36,6 +48,8 @@ class RingViews {
     this.size = buffer.byteLength - HEADER_BYTES;
     this.header = new Int32Array(buffer, 0, HEADER_BYTES / 4);
     this.note = new BigInt64Array(buffer, 0, HEADER_BYTES / 8);
+    this.ints = new Int32Array(buffer, HEADER_BYTES, this.size / 4);
+    this.units = new Uint16Array(buffer, HEADER_BYTES, this.size / 2);
     this.view = new DataView(buffer, HEADER_BYTES, this.size);
     this.bytes = Buffer.from(buffer, HEADER_BYTES, this.size);
   }
@@ -66,11 +80,11 @@ export class RingWriter {
   }
 
   /**
-   * Copies a batch in: the texts' times, their lengths and the texts joined in one string. False
-   * when there is no room now (the reader is behind); throws for a batch over `maxBytes`.
+   * Copies a batch in: its time, its texts' lengths and the texts joined in one string. False when
+   * there is no room now (the reader is behind); throws for a batch over `maxBytes`.
    */
-  write(times: ArrayLike<number>, lengths: ArrayLike<number>, count: number, joined: string): boolean {
-    const { header, view, bytes, size } = this.r;
+  write(at: number, lengths: ArrayLike<number>, count: number, joined: string): boolean {
+    const { header, ints, units, view, bytes, size } = this.r;
     const need = batchBytes(count, joined.length);
     if (need > this.r.maxBytes) throw new RangeError(`a batch of ${need} bytes does not fit the ring`);
     const read = Atomics.load(header, READ);
@@ -80,18 +94,19 @@ export class RingWriter {
       const tail = size - start;
       if (need > tail || (need === tail && read === 0)) {
         if (need >= read) return false;
-        view.setInt32(start, WRAP, true);
+        ints[start >> 2] = WRAP;
         start = 0;
       }
     } else if (need >= read - start) return false;
-    view.setInt32(start, count, true);
-    view.setInt32(start + 4, joined.length, true);
-    const times0 = start + timesAt(count);
-    for (let i = 0; i < count; i++) {
-      view.setInt32(start + 8 + 4 * i, lengths[i]!, true);
-      view.setFloat64(times0 + 8 * i, times[i]!, true);
-    }
-    bytes.write(joined, times0 + 8 * count, 'utf16le');
+    const word = start >> 2;
+    ints[word] = count;
+    ints[word + 1] = joined.length;
+    view.setFloat64(start + TIME_AT, at, true);
+    const first = word + (LENGTHS_AT >> 2);
+    for (let i = 0; i < count; i++) ints[first + i] = lengths[i]!;
+    const textsStart = start + textsAt(count);
+    if (joined.length > FEW_UNITS) bytes.write(joined, textsStart, 'utf16le');
+    else for (let i = 0, u = textsStart >> 1, n = joined.length; i < n; i++) units[u + i] = joined.charCodeAt(i);
     this.w = (start + need) % size;
     // The one store that publishes the record: everything written before it is seen with it.
     Atomics.store(header, WRITE, this.w);
@@ -135,22 +150,25 @@ export class RingReader {
 
   /** Hands every record written so far to `take`, in order, and frees their room. */
   drain(take: (at: number, text: string) => void): number {
-    const { header, view, bytes, size } = this.r;
+    const { header, ints, view, bytes, size } = this.r;
     const write = Atomics.load(header, WRITE);
     let read = Atomics.load(header, READ);
     let count = 0;
     while (read !== write) {
-      const n = view.getInt32(read, true);
+      const word = read >> 2;
+      const n = ints[word]!;
       if (n === WRAP) {
         read = 0;
         continue;
       }
-      const chars = view.getInt32(read + 4, true);
-      const times0 = read + timesAt(n);
-      const joined = bytes.toString('utf16le', times0 + 8 * n, times0 + 8 * n + 2 * chars);
+      const chars = ints[word + 1]!;
+      const at = view.getFloat64(read + TIME_AT, true);
+      const from0 = read + textsAt(n);
+      const joined = bytes.toString('utf16le', from0, from0 + 2 * chars);
+      const first = word + (LENGTHS_AT >> 2);
       for (let i = 0, from = 0; i < n; i++) {
-        const length = view.getInt32(read + 8 + 4 * i, true);
-        take(view.getFloat64(times0 + 8 * i, true), joined.slice(from, from + length));
+        const length = ints[first + i]!;
+        take(at, joined.slice(from, from + length));
         from += length;
       }
       read = (read + batchBytes(n, chars)) % size;
