@@ -157,19 +157,25 @@ const cpuNow = async (h: Fed): Promise<Cost> => ({ main: await cpuMs(h.pid, true
 /** The main thread's time now, the whole process's once its worker has taken everything. */
 const cpuSettled = async (h: Fed): Promise<Cost> => ({ main: await cpuMs(h.pid, true), all: await settledCpuMs(h.pid) });
 
+/** Hosts of each kind side by side at a headband's pace: each round gives this many pairs. */
+const PACE_PAIRS = 3;
+
 /**
- * At a headband's pace: a host with history off and one with it on, side by side and sent each
- * message at the same moment, so that whatever the machine does meanwhile weighs on both alike.
+ * At a headband's pace: hosts with history off and with it on, side by side and sent each message
+ * at the same moment, so that whatever the machine does meanwhile weighs on all of them alike.
  * Asleep between messages, a host's cost per message is mostly its waking, which moved by more
- * than recording costs from one round to the next when the two ran one after the other.
+ * than recording costs from one round to the next when the two ran one after the other; side by
+ * side, two hosts both with history off still differed by up to a fifth, so a round has several
+ * pairs. Asleep, they do not compete for the machine.
  */
-async function pacedRound(messages: string[], offFirst: boolean): Promise<{ off: Cost; on: Cost }> {
-  const started = await Promise.allSettled([fedHost(false), fedHost(true)]);
+async function pacedRound(messages: string[], offFirst: boolean): Promise<{ off: Cost; on: Cost }[]> {
+  const kinds = Array.from({ length: PACE_PAIRS }, () => [false, true]).flat();
+  const started = await Promise.allSettled(kinds.map((history) => fedHost(history)));
   const hosts = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const failed = started.find((r) => r.status === 'rejected');
   try {
     if (failed) throw failed.reason;
-    // Which host is sent to first alternates by round.
+    // Off and on take turns in the sending order, and which is sent to first alternates by round.
     const order = offFirst ? hosts : [...hosts].reverse();
     const send = (batch: string[]) => Promise.all(order.map((h) => h.send(batch)));
     // A warm-up in bursts of a few hundred messages, each delivered before the next.
@@ -189,7 +195,8 @@ async function pacedRound(messages: string[], offFirst: boolean): Promise<{ off:
       await new Promise((r) => setTimeout(r, start + second * 1000 - performance.now()));
     }
     const after = await Promise.all(hosts.map(cpuSettled));
-    return { off: costOf(before[0]!, after[0]!, count), on: costOf(before[1]!, after[1]!, count) };
+    const cost = (i: number) => costOf(before[i]!, after[i]!, count);
+    return Array.from({ length: PACE_PAIRS }, (_, k) => ({ off: cost(2 * k), on: cost(2 * k + 1) }));
   } finally {
     await Promise.all(hosts.map((h) => h.close()));
   }
@@ -231,9 +238,10 @@ for (const burst of [0, 1, 200]) {
   const on: Cost[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     if (burst === 0) {
-      const both = await pacedRound(fed, r % 2 === 0);
-      off.push(both.off);
-      on.push(both.on);
+      for (const pair of await pacedRound(fed, r % 2 === 0)) {
+        off.push(pair.off);
+        on.push(pair.on);
+      }
     } else {
       // Alternated, to spread the machine's moods over both.
       for (const history of r % 2 === 0 ? [false, true] : [true, false]) (history ? on : off).push(await busyRound(fed, burst, history));
@@ -243,7 +251,8 @@ for (const burst of [0, 1, 200]) {
     burst === 0
       ? `${PACE_SECONDS} s at a headband's pace (a bci and an hrv message a second)`
       : `${fed.length} messages ${burst === 1 ? 'one at a time' : `in bursts of ${burst}`}`;
-  console.log(`host CPU per message, ${how}, one page listening (median of ${ROUNDS} rounds each)`);
+  const taken = burst === 0 ? `${ROUNDS} rounds of ${PACE_PAIRS} pairs` : `${ROUNDS} rounds each`;
+  console.log(`host CPU per message, ${how}, one page listening (median of ${taken})`);
   for (const part of ['main', 'all'] as const) {
     const a = median(off.map((x) => x[part]));
     const b = median(on.map((x) => x[part]));
@@ -251,11 +260,12 @@ for (const burst of [0, 1, 200]) {
     console.log(`  ${label}`);
     console.log(`    --history off  ${a.toFixed(2)} µs   (${off.map((x) => x[part].toFixed(2)).join(', ')})`);
     console.log(`    --history on   ${b.toFixed(2)} µs   (${on.map((x) => x[part].toFixed(2)).join(', ')})`);
-    // Each round's own pair (side by side at pace, one after the other otherwise): the figure the
+    // Each pair of hosts (side by side at pace, one after the other otherwise): the figure the
     // machine's moods move least at pace.
     const pairs = on.map((x, i) => ((x[part] - off[i]![part]) / off[i]![part]) * 100);
+    const dearer = pairs.filter((x) => x > 0).length;
     console.log(
-      `    recording adds ${(((b - a) / a) * 100).toFixed(1)} % (medians); ${median(pairs).toFixed(1)} % (median of the rounds' pairs: ${pairs.map((x) => x.toFixed(1)).join(', ')})${part === 'main' ? '   (aim: under 5 %)' : ''}`,
+      `    recording adds ${(((b - a) / a) * 100).toFixed(1)} % (medians); ${median(pairs).toFixed(1)} % (median of the pairs, on dearer in ${dearer} of ${pairs.length}: ${pairs.map((x) => x.toFixed(1)).join(', ')})${part === 'main' ? '   (aim: under 5 %)' : ''}`,
     );
   }
 }
