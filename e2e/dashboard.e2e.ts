@@ -301,28 +301,43 @@ describe('text alternatives of the charts', () => {
 });
 
 describe('reduced motion', () => {
-  /** The transitions running on the delta chart's moving canvas, as [duration, easing]. */
-  const slides = (page: Page) =>
-    page.locator('[data-test="chart-bciDelta"] .wave-chart__canvas').evaluate((el) =>
-      el
-        .getAnimations()
-        .filter((a) => a.playState === 'running')
-        .map((a) => [a.effect!.getTiming().duration, a.effect!.getTiming().easing]),
-    );
+  /**
+   * How many different pictures the delta chart shows in the frames of the next `ms`: a transition
+   * is painted frame by frame, a picture shown at once changes only once.
+   */
+  const picturesOver = (page: Page, ms: number) =>
+    page.evaluate(async (ms) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-test="chart-bciDelta"] canvas')!;
+      const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+      const seen = new Set<number>();
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        await new Promise((r) => requestAnimationFrame(r));
+        copy.clearRect(0, 0, canvas.width, canvas.height);
+        copy.drawImage(canvas, 0, 0);
+        const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 4)
+          sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7 + data[i + 3]! * 11) >>> 0;
+        seen.add(sum);
+      }
+      return seen.size;
+    }, ms);
 
   it.each([
-    ['no-preference', [[1000, 'linear']]],
-    ['reduce', []],
-  ] as const)('with %s the charts update, sliding as %j', async (reducedMotion, expected) => {
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)('with %s the charts update, sliding: %s', async (reducedMotion, slides) => {
     const { page, context, errors } = await openApp(journey.browser, journey.app, { viewport: PHONE, reducedMotion });
     await openDashboard(page);
     await feed(page, 400, 3);
     await page.waitForTimeout(1200);
     const before = await canvasPixels(page, '[data-test="chart-bciDelta"]');
-    await feed(page, 403, 1);
+    const [pictures] = await Promise.all([picturesOver(page, 1200), feed(page, 403, 1)]);
     // The new value is drawn either way; only the slide to it depends on the setting.
-    await expect.poll(async () => (await canvasPixels(page, '[data-test="chart-bciDelta"]')).sum).not.toBe(before.sum);
-    expect(await slides(page)).toEqual(expected);
+    expect((await canvasPixels(page, '[data-test="chart-bciDelta"]')).sum).not.toBe(before.sum);
+    if (slides) expect(pictures).toBeGreaterThan(5);
+    else expect(pictures).toBeLessThanOrEqual(2);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,10 +1,11 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
+import { chartCanvas, type ChartCanvas } from './chart-canvas';
 import { cancelDraw, drawAfter, drawInFrame, type Measure } from './draw-scheduler';
 import { pointsIn } from './series';
-import { mappingAt, transformFor, type Mapping, type Slide } from './slide';
-import { chartSurface, type Surface } from './chart-surface';
-import { paintStrips, type ChartLook } from './strip-painter';
+import { mappingAt, type Mapping, type Slide } from './slide';
+import { flatPoints } from './strip-canvases';
+import type { ChartLook } from './strip-painter';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** Length of the transition to a new shape, in ms. */
@@ -17,10 +18,6 @@ export const TRANSITION_MS = 1000;
  * restarting its transition, and unfinished transitions never pile up.
  */
 export const MIN_TRANSITION_GAP_MS = 0.8 * TRANSITION_MS;
-/** Spare canvas on the left is never wider than this many viewports; a longer lag jumps ahead. */
-const MAX_SPARE_VIEWS = 2;
-/** Spare canvas kept at least, in px: one step of the widest chart at the headband's rate. */
-const MIN_SPARE_PX = 64;
 /**
  * Charts this close (in px) below or above the visible part of their scroll container are drawn as
  * if on screen, so that a chart scrolled into view shows its latest picture in its first frame.
@@ -28,9 +25,9 @@ const MIN_SPARE_PX = 64;
 const NEAR_VIEW_PX = 300;
 
 /**
- * Device pixels per CSS pixel a canvas is drawn with, at most. Every draw fills the whole canvas
- * and hands all of it to the compositor, so a phone's 3× screen costs 9 device pixels per pixel;
- * at 2× a chart's thin lines still look sharp and the frame that draws it is about half as long.
+ * Device pixels per CSS pixel a canvas is drawn with, at most. Every frame of a transition fills
+ * the whole canvas, so a phone's 3× screen costs 9 device pixels per pixel; at 2× a chart's thin
+ * lines still look sharp and a frame costs about half as much.
  */
 export const MAX_PIXEL_RATIO = 2;
 
@@ -54,11 +51,9 @@ export interface LineChartHandle {
 
 /**
  * One canvas in `el` for the life of the component, showing `frame()` drawn with `look()` through
- * the clipping `viewport`. Each draw paints only the points in view, straight onto the canvas.
- *
- * The canvas reaches past the viewport on the left, as far as the picture on screen lags behind
- * the newest one, so that a transition can start from where the previous picture had its left
- * edge (see slide.ts).
+ * the clipping `viewport`. Each picture carries only the points in view (and, during a
+ * transition, those it passes over); the charts' worker paints it and its transition
+ * (chart-canvas.ts), so the page's thread does no painting and runs no animation for a chart.
  */
 export function useLineChart(
   el: Ref<HTMLElement | null>,
@@ -66,16 +61,12 @@ export function useLineChart(
   look: () => ChartLook,
   frame: () => ChartFrame,
 ): LineChartHandle {
-  let surface: Surface | null = null;
+  let canvas: ChartCanvas | null = null;
+  let element: HTMLCanvasElement | null = null;
   let lastTransition = -Infinity;
   let animateNext = false;
-  let width = 0;
-  let height = 0;
-  let ratio = 1;
-  let extra = 0;
-  let canvas: Mapping | null = null;
+  /** The transition shown now, in the page's clock, where the next one starts from. */
   let slide: Slide | null = null;
-  let running: Animation | null = null;
   let drawn: { series: readonly (readonly ChartPoint[])[]; lengths: number[] } | null = null;
   /** The mapping the last draw settled on, where a new slide starts when none is running. */
   let previous: Mapping | null = null;
@@ -99,83 +90,37 @@ export function useLineChart(
     );
   }
 
-  function showStill(target: Mapping): void {
-    running?.cancel();
-    running = null;
-    slide = null;
-    if (el.value && canvas) el.value.style.transform = transformFor(target, canvas);
-  }
-
-  function startSlide(from: Mapping, target: Mapping, now: number): void {
-    const node = el.value;
-    if (!node || !canvas) return;
-    running?.cancel();
-    const end = transformFor(target, canvas);
-    // The end stays as the element's own style rather than as a filling animation: a finished
-    // transition that kept filling would keep its canvas a layer of its own, looked at in every
-    // frame, long after the chart was scrolled away.
-    node.style.transform = end;
-    running = node.animate([{ transform: transformFor(from, canvas) }, { transform: end }], {
-      duration: TRANSITION_MS,
-      easing: 'linear',
-    });
-    slide = { from, to: target, start: now, duration: TRANSITION_MS };
-  }
-
   /** Reads what the next picture needs; the returned paint changes nothing that this read. */
   const measure: Measure = (now) => {
-    const node = el.value;
     const view = viewport.value?.clientWidth ?? 0;
     const tall = viewport.value?.clientHeight ?? 0;
-    if (!surface || !node || view <= 0 || tall <= 0) return null;
+    if (!canvas || view <= 0 || tall <= 0) return null;
     const f = frame();
     const animate = animateNext && !reduced;
     animateNext = false;
     const dpr = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-    return () => paint(node, view, tall, dpr, f, animate, now);
+    return () => paint(view, tall, dpr, f, animate, now);
   };
 
-  function paint(node: HTMLElement, view: number, tall: number, dpr: number, f: ChartFrame, animate: boolean, now: number): void {
-    if (!surface) return;
+  function paint(view: number, tall: number, dpr: number, f: ChartFrame, animate: boolean, now: number): void {
+    if (!canvas) return;
     const target: Mapping = { left: f.min, scale: view / Math.max(f.max - f.min, 1e-9) };
-    const grew = onlyGrew(f.series);
-    // A transition starts with the frame after its draw; where it is now goes by its own clock.
-    if (slide && typeof running?.startTime === 'number') slide.start = running.startTime;
     const from = slide ? mappingAt(slide, now) : previous;
     // A cleared series has nothing in common with the old picture: it shows at once.
-    const sliding = animate && grew && from !== null;
-    // The canvas reaches left to where the picture on screen starts, so the slide shows no gap.
-    const lag = sliding ? Math.ceil((target.left - from.left) * target.scale) : 0;
-    // Every spare pixel is painted on every draw, so the spare shrinks again after a burst; only
-    // by halves, so that a lag wavering around one size does not resize the canvas each time.
-    const wanted = Math.min(Math.max(lag, MIN_SPARE_PX), MAX_SPARE_VIEWS * view);
-    const spare = wanted > extra || wanted < extra / 2 ? wanted : extra;
-    if (view !== width || spare !== extra || tall !== height || dpr !== ratio) {
-      width = view;
-      height = tall;
-      ratio = dpr;
-      extra = spare;
-      node.style.width = `${view + extra}px`;
-      // Resizing the backing store also clears it; the paint below fills it again.
-      surface.resize(Math.round((view + extra) * dpr), Math.round(tall * dpr));
-    }
-    const drawnOn: Mapping = { left: f.min - extra / target.scale, scale: target.scale };
-    canvas = drawnOn;
-    paintStrips(
-      surface.ctx,
-      { left: drawnOn.left, scale: drawnOn.scale, width: view + extra, height: tall, ratio: dpr },
-      look(),
-      f.series.map((points) => pointsIn(points, drawnOn.left, f.max)),
-    );
-    surface.show();
+    const sliding = animate && onlyGrew(f.series) && from !== null;
+    const left = sliding ? Math.min(from.left, target.left) : target.left;
+    slide = sliding ? { from, to: target, start: now, duration: TRANSITION_MS } : null;
+    canvas.show({
+      width: view,
+      height: tall,
+      ratio: dpr,
+      look: look(),
+      series: f.series.map((points) => flatPoints(pointsIn(points, left, f.max))),
+      slide: slide && { ...slide, start: performance.timeOrigin + now },
+      still: target,
+    });
     drawn = { series: f.series, lengths: f.series.map((s) => s.length) };
     if (animate) lastTransition = now;
-    if (sliding) {
-      // A lag longer than the spare canvas jumps ahead rather than showing an undrawn strip.
-      startSlide(from.left < drawnOn.left ? { left: drawnOn.left, scale: from.scale } : from, target, now);
-    } else {
-      showStill(target);
-    }
     previous = target;
   }
 
@@ -197,23 +142,26 @@ export function useLineChart(
   onMounted(() => {
     const node = el.value;
     if (!node || !viewport.value) return;
-    width = viewport.value.clientWidth;
-    height = viewport.value.clientHeight;
-    extra = MIN_SPARE_PX;
-    node.style.width = `${width + extra}px`;
-    const element = document.createElement('canvas');
-    element.className = 'line-chart__canvas';
-    element.style.display = 'block';
-    element.style.width = '100%';
-    element.style.height = '100%';
-    node.append(element);
-    surface = chartSurface(element);
+    const made = document.createElement('canvas');
+    made.className = 'line-chart__canvas';
+    made.style.display = 'block';
+    made.style.width = '100%';
+    made.style.height = '100%';
+    node.append(made);
+    element = made;
+    canvas = chartCanvas(made);
     measure(performance.now())?.();
     motion?.addEventListener('change', onMotionChange);
+    let width = viewport.value.clientWidth;
+    let height = viewport.value.clientHeight;
     const resize = new ResizeObserver((entries) => {
       const size = entries.at(-1)?.contentRect;
       // A chart mounted while folded away or hidden has no width yet and draws once it gets one.
-      if (size && (Math.round(size.width) !== width || Math.round(size.height) !== height)) schedule(false);
+      if (size && (Math.round(size.width) !== width || Math.round(size.height) !== height)) {
+        width = Math.round(size.width);
+        height = Math.round(size.height);
+        schedule(false);
+      }
     });
     resize.observe(viewport.value);
     // The margin reaches past the clip of the scroll container (the sheet) too, so a chart is
@@ -222,9 +170,8 @@ export function useLineChart(
     const visibility = new IntersectionObserver(
       (entries) => {
         inView = entries.at(-1)?.isIntersecting ?? true;
-        // A canvas far from view is not shown at all: one painted through its own context (where
-        // there is no offscreen canvas) is handed to the compositor in every frame the page makes.
-        if (surface) surface.element.style.visibility = inView ? '' : 'hidden';
+        // A canvas far from view is not shown at all, so the compositor need not look at it.
+        if (element) element.style.visibility = inView ? '' : 'hidden';
         if (inView && stale) {
           stale = false;
           schedule(false);
@@ -238,10 +185,10 @@ export function useLineChart(
 
   onBeforeUnmount(() => {
     cancelDraw(measure);
-    running?.cancel();
     for (const o of observers) o.disconnect();
     motion?.removeEventListener('change', onMotionChange);
-    surface = null;
+    canvas?.close();
+    canvas = null;
   });
 
   // The look is read at every draw, so new colours only need a draw.

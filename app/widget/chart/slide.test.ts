@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mappingAt, transformFor, type Mapping } from './slide';
+import { mappingAt, type Mapping } from './slide';
 
 const px = (m: Mapping, x: number) => (x - m.left) * m.scale;
-
-/** Applies `translateX(a) scaleX(k)` to canvas pixel c, as CSS does with a left origin. */
-function apply(transform: string, c: number): number {
-  const [, shift, k] = /translateX\((.+)px\) scaleX\((.+)\)/.exec(transform)!.map(Number);
-  return shift! + k! * c;
-}
 
 describe('slides', () => {
   const from = { left: 5, scale: 18.5 };
@@ -23,14 +17,5 @@ describe('slides', () => {
     expect(mappingAt(slide, 0)).toEqual(from);
     expect(mappingAt(slide, 5000).scale).toBeCloseTo(to.scale, 12);
     expect(mappingAt(slide, 5000).left).toBeCloseTo(to.left, 12);
-  });
-
-  it('moves a canvas drawn for one mapping to where another would draw each point', () => {
-    const canvas = { left: 2, scale: to.scale };
-    for (const x of [2, 6, 13.25, 26]) {
-      const c = px(canvas, x);
-      expect(apply(transformFor(from, canvas), c)).toBeCloseTo(px(from, x), 9);
-      expect(apply(transformFor(to, canvas), c)).toBeCloseTo(px(to, x), 9);
-    }
   });
 });

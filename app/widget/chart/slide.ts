@@ -1,8 +1,7 @@
-// Transitions of the charts are run by the compositor as a transform of the freshly drawn canvas,
-// not by redrawing the chart on every frame. For a series that only grew, the old picture and the
-// new one differ by where the x range sits and how wide a step is: an affine map in x. So the new
-// picture, drawn once, moved and stretched from the old mapping to its own, shows exactly what a
-// point-by-point linear transition would show, while the main thread stays idle.
+// A chart's transition. For a series that only grew, the old picture and the new one differ by
+// where the x range sits and how wide a step is: an affine map in x. So the new points painted
+// through a mapping that moves linearly from the old one to the new show exactly what a
+// point-by-point linear transition would show.
 
 /** Where x lands on screen: px = (x − left) × scale. */
 export interface Mapping {
@@ -24,13 +23,4 @@ export function mappingAt(slide: Slide, now: number): Mapping {
   const scale = (1 - p) * slide.from.scale + p * slide.to.scale;
   const left = ((1 - p) * slide.from.left * slide.from.scale + p * slide.to.left * slide.to.scale) / scale;
   return { left, scale };
-}
-
-/**
- * The CSS transform (origin at the canvas's left edge) that makes a canvas drawn with `canvas`
- * show the mapping `shown`.
- */
-export function transformFor(shown: Mapping, canvas: Mapping): string {
-  const shift = (canvas.left - shown.left) * shown.scale;
-  return `translateX(${shift}px) scaleX(${shown.scale / canvas.scale})`;
 }

@@ -1,0 +1,17 @@
+// The charts' worker: paints every chart's canvas, transitions frame by frame, so that neither
+// the pictures nor their movement cost the page's thread anything but one message per picture.
+import { StripCanvases, type ToChartWorker } from './strip-canvases';
+
+const canvases = new StripCanvases(
+  (callback) => requestAnimationFrame(callback),
+  () => performance.timeOrigin + performance.now(),
+);
+
+self.onmessage = (event: MessageEvent<ToChartWorker>) => {
+  const m = event.data;
+  if (m.kind === 'show') canvases.show(m.id, m.picture);
+  else if (m.kind === 'add') {
+    const ctx = m.canvas.getContext('2d');
+    if (ctx) canvases.add(m.id, ctx);
+  } else canvases.remove(m.id);
+};
