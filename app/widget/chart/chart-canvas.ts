@@ -1,6 +1,7 @@
 // How a chart's pictures reach its canvas: through the charts' one worker, which paints them and
 // their transitions off the page's thread, or, where the browser cannot hand a canvas to a worker,
 // by the same painter on the page.
+import { logFailure } from '../../platform/absorb';
 import { StripCanvases, type StripPicture, type ToChartWorker } from './strip-canvases';
 
 export interface ChartCanvas {
@@ -14,7 +15,11 @@ let onPage: StripCanvases | null = null;
 let nextId = 0;
 
 function post(message: ToChartWorker, transfer: Transferable[] = []): void {
-  worker ??= new Worker(new URL('./chart-worker.ts', import.meta.url), { type: 'module' });
+  if (!worker) {
+    worker = new Worker(new URL('./chart-worker.ts', import.meta.url), { type: 'module' });
+    // The charts stay blank then: their canvases are the worker's and cannot be painted here.
+    worker.addEventListener('error', (event) => logFailure('chart worker', event.message || 'failed to load'));
+  }
   worker.postMessage(message, transfer);
 }
 
@@ -38,6 +43,12 @@ export function chartCanvas(element: HTMLCanvasElement): ChartCanvas | null {
   onPage ??= new StripCanvases(
     (callback) => requestAnimationFrame(callback),
     () => performance.timeOrigin + performance.now(),
+    (width, height) => {
+      const made = document.createElement('canvas');
+      made.width = width;
+      made.height = height;
+      return made.getContext('2d');
+    },
   );
   const canvases = onPage;
   canvases.add(id, ctx);

@@ -1,10 +1,12 @@
-// The charts' worker: paints every chart's canvas, transitions frame by frame, so that neither
-// the pictures nor their movement cost the page's thread anything but one message per picture.
+// The charts' worker: paints every chart's canvas and moves its transitions frame by frame, so
+// that neither the pictures nor their movement cost the page's thread more than one message a
+// picture.
 import { StripCanvases, type ToChartWorker } from './strip-canvases';
 
 const canvases = new StripCanvases(
   (callback) => requestAnimationFrame(callback),
   () => performance.timeOrigin + performance.now(),
+  (width, height) => new OffscreenCanvas(width, height).getContext('2d'),
 );
 
 self.onmessage = (event: MessageEvent<ToChartWorker>) => {

@@ -23,6 +23,10 @@ export const MIN_TRANSITION_GAP_MS = 0.8 * TRANSITION_MS;
  * if on screen, so that a chart scrolled into view shows its latest picture in its first frame.
  */
 const NEAR_VIEW_PX = 300;
+/** A transition's picture is never wider on the left than this many viewports; a longer lag jumps ahead. */
+const MAX_SPARE_VIEWS = 2;
+/** Spare picture kept at least, in px: one step of the widest chart at the headband's rate. */
+const MIN_SPARE_PX = 64;
 
 /**
  * Device pixels per CSS pixel a canvas is drawn with, at most. Every frame of a transition fills
@@ -70,6 +74,8 @@ export function useLineChart(
   let drawn: { series: readonly (readonly ChartPoint[])[]; lengths: number[] } | null = null;
   /** The mapping the last draw settled on, where a new slide starts when none is running. */
   let previous: Mapping | null = null;
+  /** How much wider on the left than the canvas a transition's picture is painted. */
+  let spare = MIN_SPARE_PX;
   const observers: { disconnect(): void }[] = [];
   // Charts scrolled out of the sheet skip their draws and catch up, without a transition, before
   // they come back: most of the dashboard's fourteen charts are out of view at any moment.
@@ -108,16 +114,25 @@ export function useLineChart(
     const from = slide ? mappingAt(slide, now) : previous;
     // A cleared series has nothing in common with the old picture: it shows at once.
     const sliding = animate && onlyGrew(f.series) && from !== null;
-    const left = sliding ? Math.min(from.left, target.left) : target.left;
-    slide = sliding ? { from, to: target, start: now, duration: TRANSITION_MS } : null;
+    // The picture reaches left to where the one on screen starts, so the slide shows no gap; its
+    // size changes only by halves, so that a lag wavering around one size does not resize it.
+    const lag = sliding ? Math.ceil((target.left - from.left) * target.scale) : 0;
+    const wanted = Math.min(Math.max(lag, MIN_SPARE_PX), MAX_SPARE_VIEWS * view);
+    if (wanted > spare || wanted < spare / 2) spare = wanted;
+    const drawnOn: Mapping = { left: f.min - spare / target.scale, scale: target.scale };
+    // A lag longer than the spare picture jumps ahead rather than showing an unpainted strip.
+    const start = sliding && from.left < drawnOn.left ? { left: drawnOn.left, scale: from.scale } : from;
+    slide = sliding ? { from: start!, to: target, start: now, duration: TRANSITION_MS } : null;
     canvas.show({
       width: view,
       height: tall,
       ratio: dpr,
       look: look(),
-      series: f.series.map((points) => flatPoints(pointsIn(points, left, f.max))),
+      series: f.series.map((points) => flatPoints(pointsIn(points, sliding ? drawnOn.left : f.min, f.max))),
       slide: slide && { ...slide, start: performance.timeOrigin + now },
       still: target,
+      drawnOn,
+      spare,
     });
     drawn = { series: f.series, lengths: f.series.map((s) => s.length) };
     if (animate) lastTransition = now;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mappingAt, type Mapping } from './slide';
+import { mappingAt, stretchFor, type Mapping } from './slide';
 
 const px = (m: Mapping, x: number) => (x - m.left) * m.scale;
 
@@ -17,5 +17,16 @@ describe('slides', () => {
     expect(mappingAt(slide, 0)).toEqual(from);
     expect(mappingAt(slide, 5000).scale).toBeCloseTo(to.scale, 12);
     expect(mappingAt(slide, 5000).left).toBeCloseTo(to.left, 12);
+  });
+
+  it('moves a picture painted for one mapping to where another would paint each point', () => {
+    const drawnOn = { left: 2, scale: to.scale };
+    for (const x of [2, 6, 13.25, 26]) {
+      const c = px(drawnOn, x);
+      for (const shown of [from, to, mappingAt(slide, 1400)]) {
+        const { shift, stretch } = stretchFor(shown, drawnOn);
+        expect(shift + stretch * c).toBeCloseTo(px(shown, x), 9);
+      }
+    }
   });
 });
