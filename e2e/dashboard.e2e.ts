@@ -22,7 +22,7 @@ function canvasPixels(page: Page, selector: string): Promise<{ painted: number; 
   return page.evaluate((sel) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`${sel} canvas`);
     if (!canvas) throw new Error(`no canvas under ${sel}`);
-    // The chart's canvas shows bitmaps and has no 2D context: its picture is read through a copy.
+    // The chart's canvas is painted by the charts' worker and has no context here: its picture is read through a copy.
     const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
     copy.drawImage(canvas, 0, 0);
     const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;

@@ -121,8 +121,14 @@ export function useLineChart(
     if (wanted > spare || wanted < spare / 2) spare = wanted;
     const drawnOn: Mapping = { left: f.min - spare / target.scale, scale: target.scale };
     // A lag longer than the spare picture jumps ahead rather than showing an unpainted strip.
-    const start = sliding && from.left < drawnOn.left ? { left: drawnOn.left, scale: from.scale } : from;
-    slide = sliding ? { from: start!, to: target, start: now, duration: TRANSITION_MS } : null;
+    slide = sliding
+      ? {
+          from: from.left < drawnOn.left ? { left: drawnOn.left, scale: from.scale } : from,
+          to: target,
+          start: now,
+          duration: TRANSITION_MS,
+        }
+      : null;
     canvas.show({
       width: view,
       height: tall,

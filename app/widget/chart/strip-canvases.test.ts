@@ -38,7 +38,7 @@ function harness(withMovingCanvas = true) {
   let clock = 10_000;
   const frames: (() => void)[] = [];
   const log: string[] = [];
-  const painted: { on: string; at: Placement; series: (readonly ChartPoint[])[] }[] = [];
+  const painted: { on: string; at: Placement; series: number[][] }[] = [];
   const canvases = new StripCanvases(
     (callback) => frames.push(callback),
     () => clock,
@@ -62,6 +62,8 @@ const points: ChartPoint[] = [
   [1, 3],
   [2, 2],
 ];
+/** The points as the painter gets them: x, y, x, y, … */
+const flat = [0, 1, 1, 3, 2, 2];
 const still = { left: 1, scale: 100 };
 const drawnOn = { left: 0.36, scale: 100 };
 const picture = (slide: Slide | null): StripPicture => ({
@@ -83,7 +85,7 @@ describe('strip canvases', () => {
     h.canvases.show(1, picture(null));
     h.canvases.show(1, picture(null));
     expect(h.painted).toHaveLength(2);
-    expect(h.painted[0]).toEqual({ on: 'chart1', at: { ...still, width: 200, height: 50, ratio: 2 }, series: [points] });
+    expect(h.painted[0]).toEqual({ on: 'chart1', at: { ...still, width: 200, height: 50, ratio: 2 }, series: [flat] });
     // Set once: setting a canvas's size clears it, even to the size it has.
     expect(h.log).toEqual(['chart1 width 400', 'chart1 height 100']);
     expect(h.frame(16)).toBe(0);
@@ -101,7 +103,7 @@ describe('strip canvases', () => {
     expect(frames).toBe(10);
     // One picture of the strips, as wide as the canvas and its spare, through its own mapping.
     expect(h.painted.filter((p) => p.on === 'moving')).toEqual([
-      { on: 'moving', at: { ...drawnOn, width: 264, height: 50, ratio: 2 }, series: [points] },
+      { on: 'moving', at: { ...drawnOn, width: 264, height: 50, ratio: 2 }, series: [flat] },
     ]);
     expect(h.log).toContain('moving width 528');
     const moves = h.log.filter((l) => l.startsWith('chart1 transform') && !l.endsWith(' 1.000000 0.000000'));
@@ -112,7 +114,7 @@ describe('strip canvases', () => {
     }
     expect(h.log.filter((l) => l === 'chart1 draws moving')).toHaveLength(10);
     expect(h.painted.filter((p) => p.on === 'chart1')).toEqual([
-      { on: 'chart1', at: { ...still, width: 200, height: 50, ratio: 2 }, series: [points] },
+      { on: 'chart1', at: { ...still, width: 200, height: 50, ratio: 2 }, series: [flat] },
     ]);
     // The still chart beside it is not painted again by the other's frames.
     expect(h.painted.filter((p) => p.on === 'chart2')).toHaveLength(1);

@@ -32,8 +32,7 @@ export type MakeContext = (width: number, height: number) => PaintContext | null
 interface Chart {
   ctx: PaintContext;
   picture: StripPicture | null;
-  series: ChartPoint[][];
-  /** The transition's picture, kept for the next transitions while its size fits. */
+  /** The transition's picture, kept for the next ones; resized only when their size changes. */
   moving: PaintContext | null;
 }
 
@@ -51,7 +50,7 @@ export class StripCanvases {
   ) {}
 
   add(id: number, ctx: PaintContext): void {
-    this.charts.set(id, { ctx, picture: null, series: [], moving: null });
+    this.charts.set(id, { ctx, picture: null, moving: null });
   }
 
   remove(id: number): void {
@@ -63,7 +62,6 @@ export class StripCanvases {
     const chart = this.charts.get(id);
     if (!chart) return;
     chart.picture = picture;
-    chart.series = picture.series.map(pointsOf);
     sizeFor(chart.ctx, picture.width, picture);
     if (picture.slide && this.paintMoving(chart, picture)) {
       this.frameAt(chart, this.now());
@@ -77,19 +75,14 @@ export class StripCanvases {
     if (!chart.moving) return false;
     sizeFor(chart.moving, p.width + p.spare, p);
     const at = { left: p.drawnOn.left, scale: p.drawnOn.scale, width: p.width + p.spare, height: p.height, ratio: p.ratio };
-    this.paint(chart.moving, at, p.look, chart.series);
+    this.paint(chart.moving, at, p.look, p.series);
     return true;
   }
 
   private paintStill(chart: Chart): void {
     const p = chart.picture!;
     p.slide = null;
-    this.paint(
-      chart.ctx,
-      { left: p.still.left, scale: p.still.scale, width: p.width, height: p.height, ratio: p.ratio },
-      p.look,
-      chart.series,
-    );
+    this.paint(chart.ctx, { left: p.still.left, scale: p.still.scale, width: p.width, height: p.height, ratio: p.ratio }, p.look, p.series);
   }
 
   /** Shows the transition at `now`, or its end, painted sharp; false once it has ended. */
@@ -132,12 +125,6 @@ function sizeFor(ctx: PaintContext, width: number, p: StripPicture): void {
   // Setting a size clears the canvas even when it is the same: only a change is set.
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
-}
-
-function pointsOf(flat: Float64Array): ChartPoint[] {
-  const points: ChartPoint[] = new Array(flat.length >> 1);
-  for (let i = 0; i < points.length; i++) points[i] = [flat[2 * i]!, flat[2 * i + 1]!];
-  return points;
 }
 
 /** A series as `StripPicture` carries it. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChartPoint } from '../../controller/wave-chart-controller';
+import { flatPoints } from './strip-canvases';
 import { paintStrips, type ChartLook } from './strip-painter';
 
 /** Records the points of a path, as the browser's Path2D would draw them. */
@@ -65,7 +66,7 @@ describe('paintStrips', () => {
       [2, 0.2],
       [4, 0.2],
     ];
-    paintStrips(ctx, at, look, [red, blue]);
+    paintStrips(ctx, at, look, [red, blue].map(flatPoints));
     expect(clear).toHaveBeenCalledWith(0, 0, 200, 100);
     expect(drawn.map((d) => `${d.op} ${d.color}`)).toEqual(['fill red', 'stroke red', 'stroke blue']);
     // x from left 2 at 10 px a step; y from the bottom (50) up to maxY at the top (0).
@@ -88,7 +89,7 @@ describe('paintStrips', () => {
 
   it('leaves no mark for a series holding only the origin', () => {
     const { ctx, drawn } = recordingContext();
-    paintStrips(ctx, at, look, [[[0, 0]], []]);
+    paintStrips(ctx, at, look, [flatPoints([[0, 0]]), flatPoints([])]);
     expect(drawn).toEqual([]);
   });
 });

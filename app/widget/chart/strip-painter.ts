@@ -1,5 +1,3 @@
-import type { ChartPoint } from '../../controller/wave-chart-controller';
-
 /** How one series is drawn: a straight line, optionally with the area below it filled in its colour. */
 export interface LineLook {
   color: string;
@@ -27,32 +25,31 @@ export interface Placement {
 }
 
 /**
- * Paints `series` onto the whole canvas: each series over the ones before it, the fill first and
- * its line on top, clipped to the canvas. Nothing else is drawn: no axes, grid, border or markers.
- * A series of a single point (the origin after a clear) leaves no mark.
+ * Paints `series` (each as x, y, x, y, …) onto the whole canvas: each series over the ones before
+ * it, the fill first and its line on top, clipped to the canvas. Nothing else is drawn: no axes,
+ * grid, border or markers. A series of a single point (the origin after a clear) leaves no mark.
  */
-export function paintStrips(ctx: PaintContext, at: Placement, look: ChartLook, series: readonly (readonly ChartPoint[])[]): void {
+export function paintStrips(ctx: PaintContext, at: Placement, look: ChartLook, series: readonly Float64Array[]): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.setTransform(at.ratio, 0, 0, at.ratio, 0, 0);
   ctx.lineJoin = 'bevel';
   ctx.lineCap = 'butt';
   const yScale = at.height / Math.max(look.maxY, 1e-9);
-  series.forEach((points, i) => {
+  series.forEach((flat, i) => {
     const line = look.lines[i];
-    if (!line || points.length < 2) return;
+    if (!line || flat.length < 4) return;
     const path = new Path2D();
-    for (let k = 0; k < points.length; k++) {
-      const [x, y] = points[k]!;
-      const px = (x - at.left) * at.scale;
-      const py = at.height - y * yScale;
+    for (let k = 0; k < flat.length; k += 2) {
+      const px = (flat[k]! - at.left) * at.scale;
+      const py = at.height - flat[k + 1]! * yScale;
       if (k === 0) path.moveTo(px, py);
       else path.lineTo(px, py);
     }
     if (line.filled) {
       const area = new Path2D(path);
-      area.lineTo((points.at(-1)![0] - at.left) * at.scale, at.height);
-      area.lineTo((points[0]![0] - at.left) * at.scale, at.height);
+      area.lineTo((flat[flat.length - 2]! - at.left) * at.scale, at.height);
+      area.lineTo((flat[0]! - at.left) * at.scale, at.height);
       area.closePath();
       ctx.fillStyle = line.color;
       ctx.fill(area);
