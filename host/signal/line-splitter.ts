@@ -2,6 +2,8 @@
 export const MAX_LINE_BYTES = 64 * 1024;
 
 const NEWLINE = 0x0a;
+const CR = 0x0d;
+const NOTHING = Buffer.alloc(0);
 
 /**
  * Cuts a byte stream into UTF-8 lines. Only newly arrived bytes are searched, and at most
@@ -23,8 +25,9 @@ export class LineSplitter {
     let start = 0;
     let nl: number;
     while ((nl = chunk.indexOf(NEWLINE, start)) >= 0) {
-      const part = chunk.subarray(start, nl);
-      if (!this.discarding && this.heldBytes + part.length <= this.maxBytes) this.emit(part);
+      // Decoded from the chunk in place: making a view of each line cost as much as decoding it,
+      // and a fast feed's whole way to the page is about half a microsecond a line.
+      if (!this.discarding && this.heldBytes + nl - start <= this.maxBytes) this.emit(chunk, start, nl);
       else if (!this.discarding) this.onOverlong();
       this.reset();
       start = nl + 1;
@@ -44,13 +47,19 @@ export class LineSplitter {
 
   /** The peer closed: an unfinished last line still counts. */
   end(): void {
-    if (!this.discarding && this.heldBytes > 0) this.emit(Buffer.alloc(0));
+    if (!this.discarding && this.heldBytes > 0) this.emit(NOTHING, 0, 0);
     this.reset();
   }
 
-  private emit(tail: Buffer): void {
-    const bytes = this.held.length === 0 ? tail : Buffer.concat([...this.held, tail]);
-    this.onLine(bytes.toString('utf8').replace(/\r$/, ''));
+  private emit(chunk: Buffer, start: number, end: number): void {
+    let bytes = chunk;
+    if (this.held.length > 0) {
+      bytes = Buffer.concat([...this.held, chunk.subarray(start, end)]);
+      start = 0;
+      end = bytes.length;
+    }
+    if (end > start && bytes[end - 1] === CR) end--;
+    this.onLine(bytes.toString('utf8', start, end));
   }
 
   private reset(): void {
