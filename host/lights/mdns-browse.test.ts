@@ -169,7 +169,8 @@ describe.skipIf(!canUseNetns())('mDNS browse in network namespaces', () => {
         replies: [
           { family: 'IPv4', via: 'unicast', answers: first },
           { family: 'IPv4', via: 'multicast', answers: [...again, ...other] },
-          { family: 'IPv6', via: 'unicast', answers: records({ label: 'Panel A', aaaa: [PANEL_V6] }) },
+          // Later, so that the IPv4 answers are surely the first.
+          { family: 'IPv6', via: 'unicast', answers: records({ label: 'Panel A', aaaa: [PANEL_V6] }), delayMs: 300 },
         ],
       },
       () => browse({}),

@@ -14,6 +14,11 @@ export interface ResponderReply {
   additionals?: Answer[];
   /** Sent unicast to the asker from this address of the panel side instead of the mDNS socket. */
   from?: string;
+  /**
+   * Sent this long after the query rather than at once: answers to the two families' queries come
+   * on different sockets, and which of them the asker reads first is otherwise a race.
+   */
+  delayMs?: number;
 }
 
 export interface ResponderConfig {
@@ -40,9 +45,13 @@ function serve(family: 'IPv4' | 'IPv6', iface: string): Promise<void> {
     if (q?.name !== '_nanoleafapi._tcp.local') return;
     for (const reply of config.replies.filter((r) => r.family === family)) {
       const packet = { id: query.id, answers: reply.answers, additionals: reply.additionals ?? [] };
-      if (reply.from) sendFrom(reply.from, packet, rinfo);
-      else if (reply.via === 'unicast') mdns.respond(packet, { address: rinfo.address, port: rinfo.port });
-      else mdns.respond(packet);
+      const send = () => {
+        if (reply.from) sendFrom(reply.from, packet, rinfo);
+        else if (reply.via === 'unicast') mdns.respond(packet, { address: rinfo.address, port: rinfo.port });
+        else mdns.respond(packet);
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
     }
   });
   return new Promise((resolve) => mdns.on('ready', () => resolve()));
