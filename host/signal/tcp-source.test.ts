@@ -20,6 +20,12 @@ describe('LineSplitter', () => {
   it.each([
     ['lines across chunks', ['ab', 'c\r\nde', 'f\n'], ['abc', 'def'], 0],
     ['a last line without newline', ['x\ny'], ['x', 'y'], 0],
+    [
+      'a carriage return held back until its newline comes, one inside a line, a lone one',
+      ['abc\r', '\na\rb\n\r\n'],
+      ['abc', 'a\rb', ''],
+      0,
+    ],
     ['a too long line in one chunk, then a good one', ['0123456789abcdefXYZ\nok\n'], ['ok'], 1],
     ['a too long line over chunks, resynchronised at its newline', ['0123456789', 'abcdefgh', 'ijk', 'l\nok\n'], ['ok'], 1],
     ['a line of exactly the limit', ['0123456789abcdef\n'], ['0123456789abcdef'], 0],
