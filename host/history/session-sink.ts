@@ -106,7 +106,7 @@ const STALL_MS = 5000;
  * the turn's one time. The worker looks at the ring on its own timer (and writes the file, so that
  * a crash loses at most that interval); it is told only when it has gone to sleep after a quiet
  * spell, when a flood fills half the ring, and when the figures are asked for.
- * What a flood still costs this thread (about 70 ns a message in bursts of 200, a seventh of the
+ * What a flood still costs this thread (60–70 ns a message in bursts of 200, a seventh of the
  * way to the page) is this thread's own: the texts' join and copy, and each message's bookkeeping.
  * The worker's part does not weigh on it: a worker that never read the ring cost this thread as
  * much, and neither a smaller ring nor UTF-8 in place of UTF-16 made it cheaper.
