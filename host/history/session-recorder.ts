@@ -18,6 +18,8 @@ import {
   type PlanRecord,
   type SessionMeta,
 } from './session-files';
+import type { LinePageReader } from '../signal/line-ring';
+import { LineRingSink } from './line-ring-sink';
 import { InlineSink, WorkerSink, type SessionSink } from './session-sink';
 import { turnClock } from './turn-clock';
 
@@ -64,6 +66,8 @@ export class SessionRecorder {
   /** The plan the page runs now, so that a session starting mid-plan knows it. */
   private plan: { notice: PlanNotice; at: number } | null = null;
   private closed = false;
+  /** The source's line ring, when its lines come over in shared memory: a session's worker reads them there. */
+  private lines: LinePageReader | null = null;
 
   constructor(private readonly options: SessionRecorderOptions) {
     this.now = options.now ?? turnClock();
@@ -80,13 +84,19 @@ export class SessionRecorder {
     return new Set(this.session ? [this.session.meta.id] : []);
   }
 
+  /** The source hands its lines on from `lines` (and only from there). */
+  useLines(lines: LinePageReader): void {
+    this.lines = lines;
+  }
+
   /** Every event the source publishes. */
   take(text: string): void {
     // An open session means saving is on and the recorder neither parked nor closed: each of those
     // ends the session first. In a fast feed this is most of what a message costs here.
     const open = this.session;
     if (open !== null) {
-      open.sink.take(this.now(), text);
+      // A sink that reads the source's lines itself needs nothing here, not even the time.
+      if (!open.sink.reading) open.sink.take(this.now(), text);
       return;
     }
     if (!this.saving || this.closed) return;
@@ -99,7 +109,11 @@ export class SessionRecorder {
     this.open(now).sink.take(now, text);
   }
 
-  private open(now: number): OpenSession {
+  private open(turnNow: number): OpenSession {
+    // From the line ring, the session begins when its first line was received: its file's times
+    // are those of the ring's records.
+    const first = this.lines && this.options.sink === 'worker' ? { ...this.lines.current } : null;
+    const now = first ? first.at : turnNow;
     const id = newSessionId(now);
     const dir = this.options.store.dir;
     const meta: SessionMeta = {
@@ -121,7 +135,10 @@ export class SessionRecorder {
     }
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const sinkOptions = { path: eventsFile(dir, id), dir, id, startAt: now, log: this.log, flushMs: this.options.flushMs };
-    const sink = this.options.sink === 'worker' ? new WorkerSink(sinkOptions) : new InlineSink(sinkOptions);
+    const sink =
+      this.options.sink !== 'worker'
+        ? new InlineSink(sinkOptions)
+        : ((first && LineRingSink.open(sinkOptions, this.lines!, first)) ?? new WorkerSink(sinkOptions));
     const session: OpenSession = { meta, sink, startAt: now };
     this.session = session;
     this.checkGapLater(session);

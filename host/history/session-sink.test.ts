@@ -2,10 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readRecording } from '../signal/recording';
-import { SignalSimulator } from '../signal/simulator';
 import { eventsFile } from './session-files';
 import { RING_BYTES, WorkerSink } from './session-sink';
+import { simMessages, writtenEvents } from './testing/sink-helpers';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,21 +14,8 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const id = '1797800000000-abcd';
 const lines = async (path: string) => (await readFile(path, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
-const written = async (path: string) => {
-  const events: string[] = [];
-  for await (const item of readRecording(path)) if (item.kind === 'event') events.push(item.event);
-  return events;
-};
-const messages = (n: number, seed = 3) => {
-  const sim = new SignalSimulator(seed);
-  const out: string[] = [];
-  while (out.length < n) {
-    const s = sim.next();
-    out.push(s.bci);
-    if (s.hrv) out.push(s.hrv);
-  }
-  return out.slice(0, n);
-};
+const written = async (path: string) => (await writtenEvents(path)).map(([, t]) => t);
+const messages = simMessages;
 
 describe("a session's messages on the host", () => {
   it('reach the file within a second with no word from the host, and the figures have every one when asked', async () => {

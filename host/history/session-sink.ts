@@ -3,7 +3,8 @@
 // the costly part) nor the file's writes are on the path by which a message reaches the page;
 // tests take them in line.
 
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../ts-worker';
 import type { SessionFigures } from '../../app/platform/history-wire';
 import { SessionAppender, writeSeries } from './session-files';
 import { SeriesCollector, SessionSummary } from './session-summary';
@@ -17,6 +18,8 @@ export interface SessionSink {
   lastBrainAt(): number;
   /** Whether `lastBrainAt` includes every message taken; otherwise `figures()` brings it up to date. */
   readonly current: boolean;
+  /** True while the sink's worker reads the messages from the source itself: `take` may then be skipped. */
+  readonly reading: boolean;
   /** Everything taken so far is in the file, and the figures include it. */
   figures(): Promise<SessionFigures>;
   /** Flushes, closes the file, answers the final figures. */
@@ -35,6 +38,7 @@ export interface SinkOptions {
 
 export class InlineSink implements SessionSink {
   readonly current = true;
+  readonly reading = false;
   private readonly appender: SessionAppender;
   private readonly summary = new SessionSummary();
   private last: number;
@@ -69,18 +73,140 @@ export class InlineSink implements SessionSink {
   }
 }
 
-/** What the worker is told, beside what it reads from the ring. */
-export type ToWorker = { kind: 'look' } | { kind: 'figures'; req: number } | { kind: 'close'; req: number };
+/** What the worker is told, beside what it reads from shared memory. */
+export type ToWorker =
+  | { kind: 'look' }
+  | { kind: 'figures'; req: number }
+  /** `until`: the last line of the source's line ring that the session takes. */
+  | { kind: 'close'; req: number; until?: number };
 /** What it answers. */
 export type FromWorker = { kind: 'figures'; req: number; figures: SessionFigures } | { kind: 'log'; line: string };
 
-/** What the worker starts with. */
+/** What the worker starts with: a ring of texts the host's thread writes, or the source's line ring. */
 export interface WorkerStart {
   ring: SharedArrayBuffer;
+  kind: 'texts' | 'lines';
   path: string;
   dir: string;
   id: string;
   startAt: number;
+}
+
+/**
+ * A session whose messages a worker thread takes: the worker's start, the questions asked of it,
+ * and what happens when it fails. The figures stop then, the file does not: once the worker has
+ * stopped, this thread writes what the worker had not taken and every later message itself, and
+ * the session is mended from its file at the next start.
+ */
+export abstract class WorkerBackedSink implements SessionSink {
+  readonly current = false;
+  reading = false;
+  protected readonly worker: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve(f: SessionFigures): void; reject(e: Error): void }>();
+  protected failed: Error | null = null;
+  /** After a failure, the host's thread writes the file itself: messages wait here until it has taken over. */
+  private fallback: SessionAppender | null = null;
+  private held: [number, string][] = [];
+  protected closing = false;
+
+  constructor(
+    protected readonly o: SinkOptions,
+    start: WorkerStart,
+  ) {
+    this.worker = tsWorker(new URL('./summary-worker.ts', import.meta.url), start);
+    this.worker.on('message', (m: FromWorker) => {
+      if (m.kind === 'log') o.log(m.line);
+      else {
+        this.waiting.get(m.req)?.resolve(m.figures);
+        this.waiting.delete(m.req);
+      }
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    // Terminated by `close`, a worker exits with 1; any other exit is a failure.
+    this.worker.on('exit', (code) => code !== 0 && !this.closing && this.fail(new Error(`the session worker stopped (${code})`)));
+  }
+
+  abstract take(at: number, text: string): void;
+  abstract lastBrainAt(): number;
+
+  /** What the worker had not taken when it failed: handed to `write` once it has stopped. */
+  protected abstract backlog(write: (at: number, text: string) => void): void;
+
+  /** Called when the failure is known, before the worker has stopped. */
+  protected failing(): void {}
+
+  /** Whatever must reach the worker before it is asked. */
+  protected beforeAsk(): void {}
+
+  /** The last line the session takes, for a worker reading the source's lines. */
+  protected until(): number | undefined {
+    return undefined;
+  }
+
+  /** The session's file needs nothing more from shared memory. */
+  protected done(): void {}
+
+  protected fail(error: Error): void {
+    if (this.failed) return;
+    this.failed = error;
+    this.failing();
+    this.o.log(`session history: ${error.message}; the session keeps what was written and is mended at the next start`);
+    for (const w of this.waiting.values()) w.reject(error);
+    this.waiting.clear();
+    void this.worker.terminate().finally(() => this.takeOver());
+  }
+
+  private takeOver(): void {
+    if (this.fallback) return;
+    try {
+      this.fallback = new SessionAppender(this.o.path, this.o.log, 1000, true);
+    } catch (error) {
+      this.o.log(`session history: ${(error as Error).message}`);
+      this.held = [];
+      this.done();
+      return;
+    }
+    const file = this.fallback;
+    this.backlog((at, text) => file.write(at - this.o.startAt, text));
+    this.done();
+    for (const [at, text] of this.held) file.write(at - this.o.startAt, text);
+    this.held = [];
+    file.flush();
+    if (this.closing) file.close();
+  }
+
+  /** A message after the worker failed. */
+  protected takeFailed(at: number, text: string): void {
+    if (this.fallback) this.fallback.write(at - this.o.startAt, text);
+    else this.held.push([at, text]);
+  }
+
+  private ask(kind: 'figures' | 'close'): Promise<SessionFigures> {
+    this.beforeAsk();
+    if (this.failed) return Promise.reject(this.failed);
+    const req = this.next++;
+    const until = kind === 'close' ? this.until() : undefined;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(req, { resolve, reject });
+      this.worker.postMessage((kind === 'close' ? { kind, req, until } : { kind, req }) satisfies ToWorker);
+    });
+  }
+
+  figures(): Promise<SessionFigures> {
+    return this.ask('figures');
+  }
+
+  async close(): Promise<SessionFigures> {
+    try {
+      return await this.ask('close');
+    } finally {
+      this.closing = true;
+      this.fallback?.close();
+      await this.worker.terminate();
+      if (!this.failed) this.done();
+    }
+  }
 }
 
 /**
@@ -97,35 +223,23 @@ const BATCH_CHARS = (BATCH_BYTES - batchBytes(BATCH_MESSAGES, 0)) >> 1;
 const STALL_MS = 5000;
 
 /*
- * On this host's thread, what costs most at a headband's pace of a message or two a second is not
- * the work on a message but waking a thread: the host's own for a timer, or the worker's for a
- * message, costs as much as a message's whole way to the page. So the messages of a turn are
- * copied into a ring in shared memory together at its end, and nothing else happens on this
- * thread. In a fast feed a message's way to the page costs half a microsecond, so all a message
- * costs here is its text joined to the turn's others and its length noted; a turn's messages share
- * the turn's one time. The worker looks at the ring on its own timer (and writes the file, so that
- * a crash loses at most that interval); it is told only when it has gone to sleep after a quiet
- * spell, when a flood fills half the ring, and when the figures are asked for.
- * What a flood still costs this thread (60–70 ns a message in bursts of 200, a seventh of the
- * way to the page) is this thread's own: the texts' join and copy, and each message's bookkeeping.
- * The worker's part does not weigh on it: a worker that never read the ring cost this thread as
- * much, and neither a smaller ring nor UTF-8 in place of UTF-16 made it cheaper.
+ * The messages of a source whose lines are not in shared memory already (the simulator, serial,
+ * OSC). On this host's thread, what costs most at a headband's pace of a message or two a second
+ * is not the work on a message but waking a thread: the host's own for a timer, or the worker's
+ * for a message, costs as much as a message's whole way to the page. So the messages of a turn
+ * are copied into a ring in shared memory together at its end, and nothing else happens on this
+ * thread: a message's text is joined to the turn's others and its length noted; a turn's messages
+ * share the turn's one time. The worker looks at the ring on its own timer (and writes the file,
+ * so that a crash loses at most that interval); it is told only when it has gone to sleep after a
+ * quiet spell, when a flood fills half the ring, and when the figures are asked for.
  */
-export class WorkerSink implements SessionSink {
-  readonly current = false;
-  private readonly worker: Worker;
-  private readonly buffer = newRing(RING_BYTES);
-  private readonly ring = new RingWriter(this.buffer);
+export class WorkerSink extends WorkerBackedSink {
+  private readonly buffer: SharedArrayBuffer;
+  private readonly ring: RingWriter;
   /** The longest text a batch of its own can take. */
-  private readonly longest = Math.floor((this.ring.maxBytes - batchBytes(1, 0)) / 2);
+  private readonly longest: number;
   /** A look was asked for and the ring has not drained below a quarter since. */
   private looking = false;
-  private next = 0;
-  private readonly waiting = new Map<number, { resolve(f: SessionFigures): void; reject(e: Error): void }>();
-  private failed: Error | null = null;
-  /** After a failure, the host's thread writes the file itself: messages wait here until it has taken over. */
-  private fallback: SessionAppender | null = null;
-  private held: [number, string][] = [];
   private tooLong = false;
   // This turn's messages: they go into the ring together at the end of the turn, or sooner when
   // they are many or their time changes (a clock that is not read once a turn).
@@ -134,64 +248,25 @@ export class WorkerSink implements SessionSink {
   /** Their texts joined as they come: cheaper than keeping them apart and joining them at the end. */
   private joined = '';
   private count = 0;
-  private closing = false;
 
-  constructor(private readonly o: SinkOptions) {
-    // Worker threads do not inherit tsx's loader; each registers it before loading the module.
-    const api = import.meta.resolve('tsx/esm/api');
-    const entry = new URL('./summary-worker.ts', import.meta.url).href;
-    const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    const start: WorkerStart = { ring: this.buffer, path: o.path, dir: o.dir, id: o.id, startAt: o.startAt };
-    this.worker = new Worker(boot, { eval: true, workerData: start });
-    this.worker.on('message', (m: FromWorker) => {
-      if (m.kind === 'log') o.log(m.line);
-      else {
-        this.waiting.get(m.req)?.resolve(m.figures);
-        this.waiting.delete(m.req);
-      }
-    });
-    this.worker.on('error', (error) => this.fail(error));
-    // Terminated by `close`, a worker exits with 1; any other exit is a failure.
-    this.worker.on('exit', (code) => code !== 0 && !this.closing && this.fail(new Error(`the session worker stopped (${code})`)));
+  constructor(o: SinkOptions) {
+    const buffer = newRing(RING_BYTES);
+    super(o, { ring: buffer, kind: 'texts', path: o.path, dir: o.dir, id: o.id, startAt: o.startAt });
+    this.buffer = buffer;
+    this.ring = new RingWriter(buffer);
+    this.longest = Math.floor((this.ring.maxBytes - batchBytes(1, 0)) / 2);
   }
 
-  /**
-   * The figures stop, the file does not: once the worker has stopped, this thread writes what the
-   * ring still holds and every later message itself, and the session is mended from its file at
-   * the next start.
-   */
-  private fail(error: Error): void {
-    if (this.failed) return;
-    this.failed = error;
-    this.o.log(`session history: ${error.message}; the session keeps what was written and is mended at the next start`);
-    for (const w of this.waiting.values()) w.reject(error);
-    this.waiting.clear();
-    void this.worker.terminate().finally(() => this.takeOver());
+  protected backlog(write: (at: number, text: string) => void): void {
+    new RingReader(this.buffer).drain(write);
   }
 
-  private takeOver(): void {
-    if (this.fallback) return;
-    try {
-      this.fallback = new SessionAppender(this.o.path, this.o.log, 1000, true);
-    } catch (error) {
-      this.o.log(`session history: ${(error as Error).message}`);
-      this.held = [];
-      return;
-    }
-    const file = this.fallback;
-    new RingReader(this.buffer).drain((at, text) => file.write(at - this.o.startAt, text));
-    for (const [at, text] of this.held) file.write(at - this.o.startAt, text);
-    this.held = [];
-    file.flush();
-    if (this.closing) file.close();
+  protected override beforeAsk(): void {
+    this.publish();
   }
 
   take(at: number, text: string): void {
-    if (this.failed) {
-      if (this.fallback) this.fallback.write(at - this.o.startAt, text);
-      else this.held.push([at, text]);
-      return;
-    }
+    if (this.failed) return this.takeFailed(at, text);
     const length = text.length;
     if (length > this.longest) {
       // Sources cut lines far shorter than this; kept out rather than stalling the session.
@@ -239,35 +314,11 @@ export class WorkerSink implements SessionSink {
     }
     this.fail(new Error('the session worker does not keep up'));
     for (let i = 0, from = 0; i < n; from += this.lengths[i]!, i++)
-      this.held.push([this.batchAt, joined.slice(from, from + this.lengths[i]!)]);
+      this.takeFailed(this.batchAt, joined.slice(from, from + this.lengths[i]!));
   }
 
   /** As the worker published it, before it answers any figures. */
   lastBrainAt(): number {
     return this.ring.note() ?? this.o.startAt;
-  }
-
-  private ask(kind: 'figures' | 'close'): Promise<SessionFigures> {
-    this.publish();
-    if (this.failed) return Promise.reject(this.failed);
-    const req = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(req, { resolve, reject });
-      this.worker.postMessage({ kind, req } satisfies ToWorker);
-    });
-  }
-
-  figures(): Promise<SessionFigures> {
-    return this.ask('figures');
-  }
-
-  async close(): Promise<SessionFigures> {
-    try {
-      return await this.ask('close');
-    } finally {
-      this.closing = true;
-      this.fallback?.close();
-      await this.worker.terminate();
-    }
   }
 }

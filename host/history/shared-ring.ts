@@ -4,6 +4,8 @@
 // when it wants to (and can sleep until the writer wakes it); nothing it does runs on the writer's
 // thread.
 
+import { sleepOn, wake } from '../atomic-sleep';
+
 /** Slots of the header, as 32-bit integers. */
 const WRITE = 0;
 const READ = 1;
@@ -124,9 +126,7 @@ export class RingWriter {
 
   /** Wakes the reader if it sleeps; a load and nothing more when it does not. */
   wakeReader(): void {
-    if (Atomics.load(this.r.header, SLEEPING) === 0) return;
-    Atomics.store(this.r.header, SLEEPING, 0);
-    Atomics.notify(this.r.header, SLEEPING);
+    wake(this.r.header, SLEEPING);
   }
 
   /** Blocks this thread until the reader has moved on or `ms` have passed. */
@@ -189,16 +189,8 @@ export class RingReader {
    * Sleeps until the writer wakes it (`wakeReader`), without holding up this thread's event loop.
    * Answers at once when a record is waiting.
    */
-  async sleep(): Promise<void> {
-    const { header } = this.r;
-    Atomics.store(header, SLEEPING, 1);
-    if (this.waiting) {
-      Atomics.store(header, SLEEPING, 0);
-      return;
-    }
-    const waited = Atomics.waitAsync(header, SLEEPING, 1);
-    if (waited.async) await waited.value;
-    Atomics.store(header, SLEEPING, 0);
+  sleep(): Promise<void> {
+    return sleepOn(this.r.header, SLEEPING, () => this.waiting);
   }
 
   /** Publishes a time (a whole number of ms) for the writer's `note`. */

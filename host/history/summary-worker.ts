@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SessionAppender, writeSeries } from './session-files';
 import type { FromWorker, ToWorker, WorkerStart } from './session-sink';
 import { SeriesCollector, SessionSummary } from './session-summary';
+import { LineHistoryReader } from '../signal/line-ring';
 import { RingReader } from './shared-ring';
 
 /** How often the ring is looked at while messages come: a crash loses at most this much. */
@@ -13,11 +14,21 @@ const QUIET_MS = 3000;
 /** Messages taken into the figures between looks at the ring, when a flood has left many waiting. */
 const SLICE = 256;
 
-const { ring, path, dir, id, startAt } = workerData as WorkerStart;
+const { ring, kind, path, dir, id, startAt } = workerData as WorkerStart;
 const port = parentPort!;
 const send = (m: FromWorker) => port.postMessage(m);
 const log = (line: string) => send({ kind: 'log', line });
-const reader = new RingReader(ring);
+/** The host's ring of texts, or the source's line ring, read alike. */
+interface Reader {
+  drain(take: (at: number, text: string) => void): number;
+  readonly waiting: boolean;
+  sleep(): Promise<void>;
+  publish(at: number): void;
+}
+const lines = kind === 'lines' ? new LineHistoryReader(ring) : null;
+const reader: Reader = lines ?? new RingReader(ring);
+/** Waits between looks; the line ring's writer cuts the wait short when this falls half a ring behind. */
+const pause = (ms: number) => (lines ? lines.pause(ms) : new Promise((r) => setTimeout(r, ms)));
 const file = new SessionAppender(path, log, 0);
 const summary = new SessionSummary();
 summary.seriesCollector = new SeriesCollector();
@@ -58,7 +69,6 @@ function catchUp(): void {
   } while (reader.waiting);
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const turn = () => new Promise((r) => setImmediate(r));
 
 async function watch(): Promise<void> {
@@ -83,6 +93,8 @@ port.on('message', async (m: ToWorker) => {
     look();
     return;
   }
+  // A session ends at the last line the host's thread handed on before it ended.
+  if (m.kind === 'close' && lines && m.until !== undefined) lines.until = m.until;
   catchUp();
   if (m.kind === 'close') {
     closed = true;
