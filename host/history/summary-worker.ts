@@ -63,10 +63,13 @@ function digest(limit: number): void {
 }
 
 function catchUp(): void {
+  // Until nothing is waiting; a look that finds nothing ends it too, so that lines the ring no
+  // longer holds cannot keep it looking.
+  let took: number;
   do {
-    look();
+    took = look();
     digest(Infinity);
-  } while (reader.waiting);
+  } while (took > 0 && reader.waiting);
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
