@@ -91,7 +91,11 @@ describe('a session read from the source’s line ring', () => {
     expect((await written(path)).map(([, t]) => t)).toEqual(sent);
   });
 
-  it('goes on writing the file on the host’s thread when its worker stops', async () => {
+  it.each([
+    ['stops', (sink: LineRingSink) => (sink as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate()],
+    // The reader thread has waited five seconds for room that a held line keeps from it.
+    ['holds the source up', (_sink: LineRingSink, page: LinePageReader) => page.stalled()],
+  ] as const)('goes on writing the file on the host’s thread when its worker %s', async (_how, failWorker) => {
     const path = eventsFile(dir, id);
     const logged: string[] = [];
     const feed = lineFeed();
@@ -99,17 +103,17 @@ describe('a session read from the source’s line ring', () => {
     let sink: LineRingSink | null = null;
     const take = (t: string) => {
       sink ??= LineRingSink.open({ path, dir, id, startAt: 1000, log: (l) => logged.push(l) }, feed.page, { ...feed.page.current });
-      sink!.take(Date.now(), t);
+      if (!sink!.reading) sink!.take(Date.now(), t);
     };
     feed.send(1000, texts.slice(0, 2), take);
     await sink!.figures();
     feed.send(1100, texts.slice(2, 3), take);
-    await (sink! as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await failWorker(sink!, feed.page);
     // Before and after the host's thread has taken over from it.
     feed.send(1200, texts.slice(3, 4), take);
     await new Promise((r) => setTimeout(r, 50));
     feed.send(1300, texts.slice(4), take);
-    await expect(sink!.close()).rejects.toThrow(/stopped/);
+    await expect(sink!.close()).rejects.toThrow(/stopped|keep up/);
     expect((await written(path)).map(([, t]) => t)).toEqual(texts);
     expect(logged.join('\n')).toMatch(/mended at the next start/);
     expect(feed.page.hold({ ...feed.page.current })).toBe(true);

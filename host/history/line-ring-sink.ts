@@ -15,6 +15,8 @@ export class LineRingSink extends WorkerBackedSink {
   ) {
     super(o, { ring: lines.buffer, kind: 'lines', path: o.path, dir: o.dir, id: o.id, startAt: o.startAt });
     this.reading = true;
+    // A worker that holds lines and takes none holds the source up: this thread takes over.
+    lines.onStall = () => this.fail(new Error('the session worker does not keep up'));
   }
 
   /** Holds the lines from `first` on and opens a session on them; null when another session's worker still holds lines. */

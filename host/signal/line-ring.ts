@@ -250,8 +250,17 @@ export class LinePageReader {
     return true;
   }
 
+  /** Called when the writer has waited long for room while a session's reader holds lines. */
+  onStall: (() => void) | null = null;
+
+  /** The writer has waited long for room. */
+  stalled(): void {
+    if (Atomics.load(this.v.header, HISTORY_ACTIVE) === 1) this.onStall?.();
+  }
+
   /** The session's reader is done: the writer no longer waits for it. */
   release(): void {
+    this.onStall = null;
     Atomics.store(this.v.header, HISTORY_ACTIVE, 0);
     this.v.freed();
   }

@@ -20,10 +20,12 @@ export type FromReader =
   | { kind: 'failed'; message: string; code?: string }
   | { kind: 'lines' }
   | { kind: 'log'; line: string }
+  /** The reader thread has waited long for room: a session's worker that holds lines may have stalled. */
+  | { kind: 'stalled' }
   | { kind: 'closed' };
 
 /** After waiting this long for the readers to make room, the reader thread says so, once per wait. */
-const WAIT_LOG_MS = 5000;
+const STALL_MS = 5000;
 
 interface Slot {
   socket: Socket;
@@ -40,9 +42,10 @@ const writer = new LineRingWriter(ring);
 
 let waitLogged = false;
 const onWait = (ms: number) => {
-  if (ms < WAIT_LOG_MS || waitLogged) return;
+  if (ms < STALL_MS || waitLogged) return;
   waitLogged = true;
   log(`signal lines wait for the host to take them (${Math.round(ms / 1000)} s)`);
+  send({ kind: 'stalled' });
 };
 
 /** Publishes what has been added; the host's thread is told unless it was already. */

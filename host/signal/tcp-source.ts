@@ -60,6 +60,7 @@ export async function startTcpSource(
     worker.on('message', (m: FromReader) => {
       if (m.kind === 'lines') lines.drain(publish);
       else if (m.kind === 'log') log(m.line);
+      else if (m.kind === 'stalled') lines.stalled();
       else if (m.kind === 'listening') resolve(m.port);
       else if (m.kind === 'failed') reject(Object.assign(new Error(m.message), { code: m.code }));
       else closed?.();
