@@ -7,7 +7,7 @@ function setup(bytes = 4096) {
   const writer = new LineRingWriter(ring);
   const page = new LinePageReader(ring);
   const handed: string[] = [];
-  const write = (at: number, lines: string[], onWait: (ms: number) => void = () => {}) => {
+  const write = (at: number, lines: string[], onWait: (ms: number, byHistory: boolean) => void = () => {}) => {
     for (const l of lines) {
       const b = Buffer.from(`#${l}#`);
       writer.add(b, 1, b.length - 1);
@@ -92,7 +92,9 @@ describe('the line ring', () => {
     const taken: string[] = [];
     // Far more than the ring holds: each wait for room is ended by the session's reader.
     for (let r = 0; r < 60; r++) {
-      write(2 + r, [`line ${r}`.padEnd(40, '.')], () => {
+      write(2 + r, [`line ${r}`.padEnd(40, '.')], (_ms, byHistory) => {
+        // The host's thread has taken everything: only the session keeps the room.
+        expect(byHistory).toBe(true);
         waits++;
         history.drain((_, t) => taken.push(t));
       });
@@ -108,5 +110,14 @@ describe('the line ring', () => {
       drain();
     }
     expect(waits).toBe(0);
+    // A host's thread that falls behind is waited for too, and not taken for a stalled session.
+    const flags: boolean[] = [];
+    for (let r = 0; r < 20; r++)
+      write(200 + r, ['behind'.padEnd(40, '.')], (_ms, byHistory) => {
+        flags.push(byHistory);
+        drain();
+      });
+    expect(flags.length).toBeGreaterThan(0);
+    expect(flags.every((f) => !f)).toBe(true);
   });
 });

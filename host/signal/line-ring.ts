@@ -32,7 +32,7 @@ const AT = 8;
 const FIRST_SEQ = 16;
 const LENGTHS = 24;
 const align4 = (n: number) => (n + 3) & ~3;
-export const recordBytes = (count: number, bytes: number) => align4(LENGTHS + 4 * count + bytes);
+const recordBytes = (count: number, bytes: number) => align4(LENGTHS + 4 * count + bytes);
 
 class Views {
   readonly header: Int32Array;
@@ -89,20 +89,20 @@ export class LineRingWriter {
     return this.pending.length / 3;
   }
 
-  /** Where the slowest reader is. */
-  private oldest(): number {
+  /** Where the slowest reader is (of the host's thread alone, without `history`). */
+  private oldest(history = true): number {
     const { header, size } = this.v;
     const page = Atomics.load(header, PAGE_READ);
-    if (Atomics.load(header, HISTORY_ACTIVE) === 0) return page;
-    const history = Atomics.load(header, HISTORY_READ);
+    if (!history || Atomics.load(header, HISTORY_ACTIVE) === 0) return page;
+    const held = Atomics.load(header, HISTORY_READ);
     // Both are behind the writer: the one further behind is the one whose distance is larger.
     const behind = (r: number) => (this.w - r + size) % size;
-    return behind(history) > behind(page) ? history : page;
+    return behind(held) > behind(page) ? held : page;
   }
 
   /** Where `need` bytes can go now, or -1; a record that does not fit before the end goes on at the start. */
-  private placeFor(need: number): number {
-    const read = this.oldest();
+  private placeFor(need: number, history = true): number {
+    const read = this.oldest(history);
     const { size } = this.v;
     const start = this.w;
     if (start >= read) {
@@ -127,9 +127,10 @@ export class LineRingWriter {
   /**
    * Writes the lines added as one record received at `at` and publishes it: the readers see it
    * whole or not at all. When there is no room, waits for the readers (the reader thread reads
-   * none of its sockets meanwhile), telling `onWait` how long it has waited every 10 ms.
+   * none of its sockets meanwhile), telling `onWait` every 10 ms how long it has waited and
+   * whether only a session's reader keeps the room.
    */
-  commit(at: number, onWait: (ms: number) => void): void {
+  commit(at: number, onWait: (ms: number, byHistory: boolean) => void): void {
     const count = this.lines;
     if (count === 0) return;
     const { header, ints, view, bytes: ring, size } = this.v;
@@ -138,7 +139,7 @@ export class LineRingWriter {
     const waitStarted = performance.now();
     while ((start = this.placeFor(need)) < 0) {
       Atomics.wait(header, ROOM, Atomics.load(header, ROOM), 10);
-      onWait(performance.now() - waitStarted);
+      onWait(performance.now() - waitStarted, this.placeFor(need, false) >= 0);
     }
     if (start === 0 && this.w !== 0) ints[this.w >> 2] = WRAP;
     const p = this.pending;
@@ -250,10 +251,10 @@ export class LinePageReader {
     return true;
   }
 
-  /** Called when the writer has waited long for room while a session's reader holds lines. */
+  /** Called when the writer has waited long for room that only a session's reader keeps. */
   onStall: (() => void) | null = null;
 
-  /** The writer has waited long for room. */
+  /** The writer has waited long for room that only a session's reader keeps. */
   stalled(): void {
     if (Atomics.load(this.v.header, HISTORY_ACTIVE) === 1) this.onStall?.();
   }

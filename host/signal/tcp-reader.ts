@@ -20,7 +20,7 @@ export type FromReader =
   | { kind: 'failed'; message: string; code?: string }
   | { kind: 'lines' }
   | { kind: 'log'; line: string }
-  /** The reader thread has waited long for room: a session's worker that holds lines may have stalled. */
+  /** The reader thread has waited long for room that only a session's worker keeps: it has stalled. */
   | { kind: 'stalled' }
   | { kind: 'closed' };
 
@@ -41,11 +41,11 @@ const log = (line: string) => send({ kind: 'log', line });
 const writer = new LineRingWriter(ring);
 
 let waitLogged = false;
-const onWait = (ms: number) => {
+const onWait = (ms: number, byHistory: boolean) => {
   if (ms < STALL_MS || waitLogged) return;
   waitLogged = true;
-  log(`signal lines wait for the host to take them (${Math.round(ms / 1000)} s)`);
-  send({ kind: 'stalled' });
+  if (byHistory) send({ kind: 'stalled' });
+  else log(`signal lines wait for the host to take them (${Math.round(ms / 1000)} s)`);
 };
 
 /** Publishes what has been added; the host's thread is told unless it was already. */

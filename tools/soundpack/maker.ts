@@ -6,7 +6,8 @@
 
 import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../../host/ts-worker';
 import type { Job } from './catalogue';
 import { tryLock, lockHeld, type HeldLock } from './locks';
 import { jobLockFile, recordEntry, statusOf } from './manifest';
@@ -53,11 +54,7 @@ interface Slot {
 }
 
 function spawnWorker(background: boolean): Worker {
-  // Worker threads do not inherit tsx's loader, so each one registers it before loading the module.
-  const api = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: { background } });
+  return tsWorker(new URL('./worker.ts', import.meta.url), { background });
 }
 
 class WorkerSlot implements Slot {
