@@ -31,8 +31,16 @@ function read(path: string): string | null {
   }
 }
 
-/** utime + stime of a /proc stat line, in ms; the name in parentheses may hold spaces. */
-function cpuMs(stat: string): number {
+/**
+ * A thread's CPU time in ms: from its schedstat, in ns, where the kernel keeps one; else utime +
+ * stime of its stat line, in ticks of 10 ms, too coarse for the idle tab's few ms a second.
+ */
+function threadMs(task: string): number | null {
+  const sched = read(`${task}/schedstat`);
+  if (sched) return Number(sched.split(' ')[0]) / 1e6;
+  const stat = read(`${task}/stat`);
+  if (!stat) return null;
+  // The name in parentheses may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
@@ -95,10 +103,10 @@ function sample(root: number): Sample {
       continue;
     }
     for (const tid of tids) {
-      const stat = read(`/proc/${pid}/task/${tid}/stat`);
-      if (!stat) continue;
+      const ms = threadMs(`/proc/${pid}/task/${tid}`);
+      if (ms === null) continue;
       const name = read(`/proc/${pid}/task/${tid}/comm`)?.trim() ?? '';
-      threads.set(`${pid}/${tid}`, { kind, worker: kind === 'renderer' && name.startsWith('DedicatedWorker'), ms: cpuMs(stat) });
+      threads.set(`${pid}/${tid}`, { kind, worker: kind === 'renderer' && name.startsWith('DedicatedWorker'), ms });
     }
   }
   return { threads, at: performance.now() };
