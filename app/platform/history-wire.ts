@@ -49,10 +49,49 @@ export interface SessionPlan {
   ending: 'end' | 'quit' | 'open';
 }
 
-/** A task change of the plan, at `t` ms after the session's first message. */
+/**
+ * A plan event of the session, at `t` ms after the session's first message: the plan's start,
+ * a task change (its label the task the plan announced), its end by itself or its quitting.
+ */
 export interface SessionMark {
   t: number;
   label: string;
+  /** Absent in answers of hosts that kept only task changes: read as 'task'. */
+  kind?: 'start' | 'task' | 'end' | 'quit';
+}
+
+/** A moment the user (or a tool over OSC) marked, at `t` ms after the session's first message. */
+export interface SessionMarker {
+  t: number;
+  /** 1, 2, … within the session (since the host started when sessions are not kept). */
+  n: number;
+  /** Absent when the marker has none. */
+  label?: string;
+}
+
+/** A marker's label holds at most this many characters (code points). */
+export const MARKER_LABEL_MAX_CHARS = 20;
+/** The labels offered for a marker, besides the user's own words. */
+export const MARKER_LABELS: readonly string[] = ['放松', '走神', '困倦', '呼吸练习'];
+
+/**
+ * Body of POST /platform/markers: a marker now, or `agoMs` before now (the moment a long press
+ * began, while its label was being chosen); an absent or empty label is none.
+ */
+export interface MarkerWrite {
+  label?: string;
+  agoMs?: number;
+}
+
+/** A marker longer ago than this is refused: the page's moment is no longer the session's. */
+export const MARKER_AGO_MAX_MS = 300_000;
+
+/** The answer to POST /platform/markers. */
+export interface MarkerAdded {
+  n: number;
+  label: string | null;
+  /** The session it was kept with; null when sessions are not kept (it went to --record and --osc-out only). */
+  sessionId: string | null;
 }
 
 export interface SessionEntry {
@@ -117,7 +156,10 @@ export interface SessionDetail {
     heartRate: SeriesPoints;
     bands: Record<string, SeriesPoints>;
   };
+  /** The plan's events, in time order. */
   marks: SessionMark[];
+  /** The session's markers, in time order; absent in answers of hosts without markers. */
+  markers?: SessionMarker[];
 }
 
 /** Body of POST /platform/history/plan: what the page tells about the plan it runs. */

@@ -1,5 +1,5 @@
 import type { AudioPlayer, Subscription } from './audio-player';
-import type { HistoryPage, PlanNotice, SessionDetail, SessionEntry } from './history-wire';
+import type { HistoryPage, MarkerAdded, MarkerWrite, PlanNotice, SessionDetail, SessionEntry } from './history-wire';
 import type { LeaseOp, LeaseState } from './wire';
 
 export type { AudioPlayer, Subscription } from './audio-player';
@@ -108,6 +108,14 @@ export interface Platform {
   history?: HistoryPort;
   /** Absent where no host shares the room between pages: the page then steers the lights alone. */
   lightLease?: LightLeasePort;
+  /** Absent where no host takes markers. */
+  markers?: MarkerPort;
+}
+
+/** Marks moments of the live session: the host numbers each and sends it where the session goes. */
+export interface MarkerPort {
+  /** Rejects when the host refuses it (no live source sending) or cannot be reached. */
+  add(write: MarkerWrite): Promise<MarkerAdded>;
 }
 
 /**
@@ -136,8 +144,8 @@ export interface HistoryPort {
   setNote(id: string, note: string): Promise<SessionEntry>;
   /** The switch "保存疗愈记录". */
   setSaving(on: boolean): Promise<void>;
-  /** Saves the session's table as a CSV file where the browser keeps downloads. */
-  download(id: string): Promise<void>;
+  /** Saves the session as a CSV table (or an EDF+ file) where the browser keeps downloads. */
+  download(id: string, format?: 'csv' | 'edf'): Promise<void>;
   /** What the plan does, told as it happens; failures cost nothing but a log line. */
   plan(notice: PlanNotice): void;
   /** The exit dialog was confirmed. */

@@ -1,6 +1,9 @@
 // A recording of a session: one JSON line per event, {"t": ms since the session's start,
-// "event": the event's text}. Lines are whole except perhaps the last one of a recording cut
-// short by a crash; readers count such a line as malformed and go on.
+// "event": the event's text}, and one per marker, {"t": …, "marker": {"n": its number, "label":
+// its label, absent when none}}. Lines are whole except perhaps the last one of a recording cut
+// short by a crash; readers count such a line as malformed and go on. A marker's line is written
+// when it is added, so its t may be earlier than the line before it (a label chosen after a long
+// press): readers that need markers in order sort them.
 
 import { open } from 'node:fs/promises';
 import { LineSplitter } from './line-splitter';
@@ -14,12 +17,23 @@ export interface RecordedEvent {
 /** A recorded line is never this long: an event is at most 64 KiB, even escaped it stays below. */
 export const MAX_RECORD_LINE_BYTES = 1024 * 1024;
 
+/** A marker as recorded: milliseconds since the session started, its number, its label when it has one. */
+export interface RecordedMarker {
+  t: number;
+  n: number;
+  label?: string;
+}
+
 export function encodeRecordLine(t: number, event: string): string {
   return `${JSON.stringify({ t, event })}\n`;
 }
 
-/** The event of one line, or null when the line is not one. */
-export function parseRecordLine(line: string): RecordedEvent | null {
+export function encodeMarkerLine(marker: RecordedMarker): string {
+  const { t, n, label } = marker;
+  return `${JSON.stringify({ t, marker: label ? { n, label } : { n } })}\n`;
+}
+
+function lineValue(line: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -27,12 +41,32 @@ export function parseRecordLine(line: string): RecordedEvent | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { t, event } = value as Record<string, unknown>;
-  if (typeof t !== 'number' || !Number.isFinite(t) || t < 0 || typeof event !== 'string') return null;
-  return { t, event };
+  const { t } = value as Record<string, unknown>;
+  return typeof t === 'number' && Number.isFinite(t) && t >= 0 ? (value as Record<string, unknown>) : null;
 }
 
-export type RecordingItem = { kind: 'event'; line: number; t: number; event: string } | { kind: 'malformed'; line: number };
+/** The event of one line, or null when the line is not one (a marker's line included). */
+export function parseRecordLine(line: string): RecordedEvent | null {
+  const value = lineValue(line);
+  return value && typeof value.event === 'string' ? { t: value.t as number, event: value.event } : null;
+}
+
+/** The marker of one line, or null when the line is not one. */
+export function parseMarkerLine(line: string): RecordedMarker | null {
+  const value = lineValue(line);
+  const marker = value?.marker;
+  if (!value || typeof marker !== 'object' || marker === null) return null;
+  const { n, label } = marker as Record<string, unknown>;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) return null;
+  if (label !== undefined && typeof label !== 'string') return null;
+  const t = value.t as number;
+  return label ? { t, n, label } : { t, n };
+}
+
+export type RecordingItem =
+  | { kind: 'event'; line: number; t: number; event: string }
+  | { kind: 'marker'; line: number; t: number; n: number; label?: string }
+  | { kind: 'malformed'; line: number };
 
 export interface RecordingReadOptions {
   /** Told the bytes read so far and the file's size, after every chunk. */
@@ -53,7 +87,12 @@ export async function* readRecording(path: string, options: RecordingReadOptions
         lineNo++;
         if (line.trim() === '') return;
         const e = parseRecordLine(line);
-        ready.push(e ? { kind: 'event', line: lineNo, t: e.t, event: e.event } : { kind: 'malformed', line: lineNo });
+        if (e) {
+          ready.push({ kind: 'event', line: lineNo, t: e.t, event: e.event });
+          return;
+        }
+        const m = parseMarkerLine(line);
+        ready.push(m ? { kind: 'marker', line: lineNo, ...m } : { kind: 'malformed', line: lineNo });
       },
       () => ready.push({ kind: 'malformed', line: ++lineNo }),
       MAX_RECORD_LINE_BYTES,

@@ -117,6 +117,7 @@ export async function startReplaySource(
         malformed++;
         continue;
       }
+      if (item.kind === 'marker') continue;
       if (speed > 0) {
         const wait = start + item.t / speed - now();
         if (wait > 0) await sleep(wait);

@@ -78,6 +78,7 @@ export async function exportRecording(file: string, out: string, progress?: (don
         malformed++;
         continue;
       }
+      if (item.kind === 'marker') continue;
       await write(csvRow(table.row(item.t, item.event)));
       rows++;
     }
