@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousFindings } from './axe';
@@ -93,9 +94,19 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
     await page.screenshot({ path: screenshotPath(`look-mixer-${colorScheme}`) });
     await closeOverlay(page, '[data-test="mixer-sheet"]');
 
+    // A sender that stays connected: the dashboard offers "标记", and its label sheet.
+    const sender = connect(journey.app.signalPort, '127.0.0.1');
+    sender.on('error', () => {});
+    sender.write(`${bci(9)}\n`);
     await openDashboard(page);
     await onOverlay('dashboard', '[data-test="dashboard-sheet"]');
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}`) });
+    await expect.poll(() => page.locator('[data-test="dashboard-sheet"] [data-test="marker-label"]').isVisible()).toBe(true);
+    await openOverlay(page, '[data-test="dashboard-sheet"] [data-test="marker-label"]', '.v-overlay--active [data-test="marker-sheet"]');
+    await onOverlay('markerLabel', '[data-test="marker-sheet"]');
+    await page.screenshot({ path: screenshotPath(`look-marker-label-${colorScheme}`) });
+    await closeOverlay(page, '.v-overlay--active [data-test="marker-sheet"]');
+    sender.destroy();
     await page.locator('[data-test="chart-bciDelta"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`look-dashboard-${colorScheme}-charts`) });
     await closeOverlay(page, '[data-test="dashboard-sheet"]');
@@ -155,6 +166,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
       'planClose',
       'mixer',
       'dashboard',
+      'markerLabel',
       'lights',
       'edit',
       'account',
@@ -170,6 +182,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (colorScheme) => {
       planClose: '关闭当前自动任务',
       mixer: '最高音量',
       dashboard: '实时数据看板（点击刷新：清除历史记录）',
+      markerLabel: '标记说明',
       edit: '设备',
       register: '注册',
       accountLogin: '登录',

@@ -115,9 +115,9 @@ describe('the session history on a phone', () => {
     expect(figures).toMatch(/时长\s+32 分钟/);
     expect(figures).toMatch(/疗愈计划\s+40分钟 · 运行 32 \/ 40 分钟/);
     expect(figures).toMatch(/平均心率\s+\d+ 次\/分/);
-    // Three charts with their lines drawn, the plan's two task changes marked on each.
+    // Three charts with their lines drawn, the plan's start, its two task changes and its end marked on each.
     expect(await sheet.locator('[data-test="session-chart"] path').count()).toBe(2 + 1 + 8);
-    expect(await sheet.locator('[data-test="chart-mark"]').count()).toBe(6);
+    expect(await sheet.locator('[data-test="chart-mark"]').count()).toBe(3 * 4);
     const drawn = await sheet.locator('[data-test="session-chart"] path').first().getAttribute('d');
     expect(drawn!.length).toBeGreaterThan(1000);
     await shoot(page, `history-detail-${scheme}`);

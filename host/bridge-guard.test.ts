@@ -58,11 +58,13 @@ const ROUTES: [method: string, rest: string, body?: string][] = [
   ['GET', 'history'],
   ['GET', 'history/sessions/current'],
   ['GET', 'history/sessions/1766000000000-abcd/csv'],
+  ['GET', 'history/sessions/1766000000000-abcd/edf'],
   ['DELETE', 'history/sessions/1766000000000-abcd'],
   ['DELETE', 'history/sessions'],
   ['PUT', 'history/settings', '{"save":false}'],
   ['POST', 'history/plan', '{"kind":"start","name":"x","seconds":1,"elapsed":0}'],
   ['POST', 'history/exit', '{}'],
+  ['POST', 'markers', '{"label":"x"}'],
 ];
 
 describe('the bridge guard, whatever the spelling', () => {
@@ -160,6 +162,12 @@ describe('the page and its files', () => {
     const csp = r.headers['content-security-policy'] ?? '';
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
+    // Inline code runs only by hash or nonce; style attributes alone are let through.
+    const directives = Object.fromEntries(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim()]));
+    expect(directives['script-src']).not.toMatch(/unsafe/);
+    expect(directives['style-src']).not.toMatch(/unsafe/);
+    expect(directives['style-src-attr']).toBe("style-src-attr 'unsafe-inline'");
+    expect(csp).not.toContain('unsafe-eval');
     expect(csp).toMatch(/media-src 'self'(;|$)/);
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(r.headers['x-content-type-options']).toBe('nosniff');

@@ -37,6 +37,8 @@ import { SOUND_MANIFEST_URL, soundManifest, startSoundPack, waitForPackFiles, ty
 import { historyRoutes } from './history/routes';
 import { startHistory, type RunningHistory } from './history/start-history';
 import { historyDir } from './history/session-files';
+import { markerRoutes } from './marker-routes';
+import { cutLabel, MarkerDesk } from './signal/markers';
 
 export interface RunningHost {
   readonly url: string;
@@ -179,6 +181,8 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
 
   let guard: BridgeGuard | null = null;
   let lan: RunningLan | null = null;
+  /** Made once the source's status is: until then no live signal is sending. */
+  let markers: MarkerDesk | null = null;
   // Every answer, the page and static files included, only for a Host naming this host (DNS
   // rebinding), and nothing that looks like a bridge path unless the bridge's own router took it.
   // A request from the LAN must first come from a paired device.
@@ -251,6 +255,7 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
         log,
       });
       historyRoutes(bridge, history);
+      markerRoutes(bridge, () => markers);
     },
   });
   await app.register(libraryRelay, { serviceBaseUrl: options.serviceBaseUrl, log });
@@ -278,6 +283,7 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
   // What the source knows of its sender, kept on its channel for every page that connects.
   const status = new SourceStatusBoard(options.signal.kind, (text) => hub.publishKept(SIGNAL_STATUS_CHANNEL, text));
   closers.push('the source status', () => status.close());
+  const desk = new MarkerDesk({ sessions, recording: recorder, oscOut, status });
   const publish = (text: string) => {
     recorder?.write(text);
     sessions?.take(text);
@@ -294,8 +300,15 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
       listeners: () => hub.listenerCount(RECEIVER_CHANNEL),
     },
     status,
+    // A label from outside the page is cut to the length the page allows (OSC says so in its log).
+    (label) => desk.add(cutLabel(label).label),
   );
   closers.push('the signal source', () => signal.close());
+  markers = desk;
+  // Before the parts it hands markers to close, the route stops taking them.
+  closers.push('the markers', () => {
+    markers = null;
+  });
 
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -1,5 +1,6 @@
 // What the tests need from the operating system: Chromium and a font with Chinese glyphs for the
-// browser, ffmpeg, and liblo's OSC tools as a peer the OSC tests did not write.
+// browser, ffmpeg, liblo's OSC tools as a peer the OSC tests did not write, and biosig's
+// save2gdf as a reader of the EDF+ export that this project did not write either.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -30,7 +31,11 @@ export function hasOscTools() {
   );
 }
 
-const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', ffmpeg: 'ffmpeg', osc: 'liblo-tools' };
+export function hasEdfReader() {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, 'save2gdf')));
+}
+
+const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', ffmpeg: 'ffmpeg', osc: 'liblo-tools', edf: 'biosig-tools' };
 
 /** Installs the missing packages through apt when root; otherwise names them and stops. */
 export function ensureSystemPackages() {
@@ -39,6 +44,7 @@ export function ensureSystemPackages() {
   if (!hasCjkFont()) missing.push(PACKAGES.font);
   if (!hasFfmpeg()) missing.push(PACKAGES.ffmpeg);
   if (!hasOscTools()) missing.push(PACKAGES.osc);
+  if (!hasEdfReader()) missing.push(PACKAGES.edf);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     process.stderr.write(

@@ -208,9 +208,10 @@ export class HistoryController extends Controller {
     await this.refresh();
   }
 
-  async download(id: string): Promise<void> {
+  /** Saves the session as the CSV table or the EDF+ file. */
+  async download(id: string, format: 'csv' | 'edf' = 'csv'): Promise<void> {
     try {
-      await platform().history?.download(id);
+      await platform().history?.download(id, format);
     } catch (error) {
       logFailure('history export failed', error);
       notices().show('导出没有完成');

@@ -47,9 +47,22 @@ export const TABLE_HEADER: readonly string[] = [
   'hrv_buffer_length',
   'dominantColor',
   'note',
+  'marker',
 ];
 
-/** Runs a session's messages through the app's step, one row per message. */
+/** Two or more marks on one row are joined with this, in time order. */
+export const MARK_SEPARATOR = '；';
+
+/** A marker or a plan event, at `t` on the messages' clock, with the text its column shows. */
+export interface TableMark {
+  t: number;
+  text: string;
+}
+
+/**
+ * Runs a session's messages through the app's step, one row per message; the row stops before
+ * the `marker` column, which `MarkColumn` fills.
+ */
 export class SessionTable {
   readonly state: SignalState = newSignalState();
   /** The app names the dominant colour after every message it takes whole; it starts empty. */
@@ -74,5 +87,48 @@ export class SessionTable {
       this.colour,
       reading.fault ?? (kind === 'bci' || kind === 'hrv' ? '' : 'not a brain-signal kind'),
     ];
+  }
+}
+
+/**
+ * The `marker` column: each mark on the row of the message nearest to it in time (on a tie, the
+ * earlier row, so the first of rows of one time). Which row that is is known once a row of a
+ * later time has come, so rows are held back until then: `push` answers the rows it completes
+ * (none, or those of the time before), `end` the rest.
+ */
+export class MarkColumn {
+  private next = 0;
+  private held: { t: number; rows: (string | number)[][] } | null = null;
+
+  /** `marks` in time order. */
+  constructor(private readonly marks: readonly TableMark[]) {}
+
+  push(t: number, cells: (string | number)[]): (string | number)[][] {
+    if (this.held && this.held.t === t) {
+      this.held.rows.push(cells);
+      return [];
+    }
+    const done = this.held ? this.complete(this.held, t) : [];
+    this.held = { t, rows: [cells] };
+    return done;
+  }
+
+  end(): (string | number)[][] {
+    const done = this.held ? this.complete(this.held, Infinity) : [];
+    this.held = null;
+    return done;
+  }
+
+  /** The held rows with their cells, given the next row's time: the marks not past the middle are theirs. */
+  private complete(held: { t: number; rows: (string | number)[][] }, nextT: number): (string | number)[][] {
+    const texts: string[] = [];
+    while (this.next < this.marks.length) {
+      const m = this.marks[this.next]!;
+      if (m.t - held.t > nextT - m.t) break;
+      texts.push(m.text);
+      this.next++;
+    }
+    held.rows.forEach((cells, i) => cells.push(i === 0 ? texts.join(MARK_SEPARATOR) : ''));
+    return held.rows;
   }
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgePlatform } from './bridge-platform';
 import { FakeAudioPlayer } from './memory-platform';
+import { NoLiveSignalError } from './no-live-signal';
 import { encodeChannelFrame, SECRET_HEADER } from './wire';
 
 const base = new URL('http://127.0.0.1:8787/');
@@ -217,5 +218,65 @@ describe('BridgePlatform.eventChannel', () => {
     }
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
     subscription.cancel();
+  });
+});
+
+describe('BridgePlatform.markers and the session files', () => {
+  /** The last request's method, path, secret, type and body. */
+  const lastRequest = () => {
+    const [url, init] = vi.mocked(fetch).mock.calls.at(-1)!;
+    const headers = new Headers(init?.headers);
+    return {
+      method: init?.method,
+      path: new URL(String(url)).pathname,
+      secret: headers.get(SECRET_HEADER),
+      type: headers.get('content-type'),
+      body: init?.body === undefined ? undefined : JSON.parse(String(init.body)),
+    };
+  };
+
+  it('posts a marker with the bridge secret and answers the number the host gave it', async () => {
+    answers.push(() => json(200, { n: 3, label: '走神', sessionId: '1766000000000-abcd' }));
+    await expect(bridge().markers.add({ label: '走神', agoMs: 1200 })).resolves.toEqual({
+      n: 3,
+      label: '走神',
+      sessionId: '1766000000000-abcd',
+    });
+    expect(lastRequest()).toEqual({
+      method: 'POST',
+      path: '/platform/markers',
+      secret: 'old',
+      type: 'application/json',
+      body: { label: '走神', agoMs: 1200 },
+    });
+  });
+
+  it.each([
+    ['409: no live source sends', () => json(409, { error: 'no live signal' }), NoLiveSignalError],
+    ['400: a bad body', () => json(400, { error: 'bad_request' }), Error],
+  ])('takes a refusal for what it is: %s', async (_name, answer, kind) => {
+    answers.push(answer);
+    const refused = await bridge()
+      .markers.add({})
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(kind);
+    expect(refused instanceof NoLiveSignalError).toBe(kind === NoLiveSignalError);
+  });
+
+  it.each(['csv', 'edf'] as const)('saves the %s file of a session under its own name', async (format) => {
+    answers.push(() => new Response('0       ', { status: 200 }));
+    const clicked: string[] = [];
+    const blob = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x');
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    try {
+      await bridge().history.download('1766000000000-abcd', format);
+    } finally {
+      click.mockRestore();
+      blob.mockRestore();
+    }
+    expect(lastRequest().path).toBe(`/platform/history/sessions/1766000000000-abcd/${format}`);
+    expect(clicked).toEqual([`tonaleth-1766000000000-abcd.${format}`]);
   });
 });

@@ -1,13 +1,15 @@
 import type { AudioPlayer, Subscription } from './audio-player';
 import { BridgeLease } from './bridge-lease';
 import { EventQueue, type EventHandler } from './event-queue';
-import type { HistoryPage, NoteWrite, PlanNotice, SessionDetail, SessionEntry } from './history-wire';
+import type { HistoryPage, MarkerAdded, NoteWrite, PlanNotice, SessionDetail, SessionEntry } from './history-wire';
+import { NoLiveSignalError } from './no-live-signal';
 import type {
   EventChannel,
   HistoryPort,
   HttpRequest,
   HttpResponse,
   LightLeasePort,
+  MarkerPort,
   MdnsEntry,
   MediaSession,
   Platform,
@@ -27,6 +29,16 @@ import {
 export class UnpairedError extends Error {
   constructor() {
     super('this device is not paired with the host');
+  }
+}
+
+/** A bridge call the host answered with an error status. */
+class BridgeCallError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
   }
 }
 
@@ -131,7 +143,7 @@ export class BridgePlatform implements Platform {
       response = await send();
     }
     if (response.status === 401 && (await errorBodyOf(response))?.error === 'unpaired') throw this.noteUnpaired();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}${await reasonOf(response)}`);
+    if (!response.ok) throw new BridgeCallError(response.status, `${method} ${path}: ${response.status}${await reasonOf(response)}`);
     return response;
   }
 
@@ -269,13 +281,13 @@ export class BridgePlatform implements Platform {
     setSaving: async (on) => {
       await this.call('PUT', 'platform/history/settings', JSON.stringify({ save: on }), 'application/json');
     },
-    download: async (id) => {
-      // The table comes with the secret header, so a plain link cannot fetch it: it is saved from a blob.
-      const r = await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}/csv`);
+    download: async (id, format = 'csv') => {
+      // The file comes with the secret header, so a plain link cannot fetch it: it is saved from a blob.
+      const r = await this.call('GET', `platform/history/sessions/${encodeURIComponent(id)}/${format}`);
       const url = URL.createObjectURL(await r.blob());
       const link = document.createElement('a');
       link.href = url;
-      link.download = `tonaleth-${id}.csv`;
+      link.download = `tonaleth-${id}.${format}`;
       document.body.append(link);
       link.click();
       link.remove();
@@ -288,6 +300,18 @@ export class BridgePlatform implements Platform {
     },
     exited: () => {
       this.call('POST', 'platform/history/exit', '{}', 'application/json').catch(() => {});
+    },
+  };
+
+  markers: MarkerPort = {
+    add: async (write) => {
+      try {
+        const r = await this.call('POST', 'platform/markers', JSON.stringify(write), 'application/json');
+        return (await r.json()) as MarkerAdded;
+      } catch (error) {
+        if (error instanceof BridgeCallError && error.status === 409) throw new NoLiveSignalError();
+        throw error;
+      }
     },
   };
 

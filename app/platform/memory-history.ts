@@ -1,6 +1,18 @@
 import { trendPointOf } from '../data/history-text';
-import type { HistoryEntry, HistoryPage, PlanNotice, SessionDetail, SessionEntry, TrendPoint } from './history-wire';
-import type { HistoryPort } from './platform';
+import type {
+  HistoryEntry,
+  HistoryPage,
+  MarkerAdded,
+  MarkerWrite,
+  PlanNotice,
+  SessionDetail,
+  SessionEntry,
+  SessionMark,
+  SessionMarker,
+  TrendPoint,
+} from './history-wire';
+import { NoLiveSignalError } from './no-live-signal';
+import type { HistoryPort, MarkerPort } from './platform';
 
 /** A kept session for tests: `minutes` long, started `daysAgo` days before `now`. */
 export function sessionEntry(id: string, startedAt: number, minutes: number, extra: Partial<SessionEntry> = {}): SessionEntry {
@@ -37,7 +49,15 @@ export class MemoryHistory implements HistoryPort {
   saving = true;
   off: 'flag' | 'switch' | null = null;
   readonly notices: PlanNotice[] = [];
+  /** The files asked for, as `ID.csv` or `ID.edf`. */
   readonly downloads: string[] = [];
+  /** The plan's events and the markers every detail answers. */
+  marks: SessionMark[] = [
+    { t: 0, label: '开始：40分钟', kind: 'start' },
+    { t: 15_000, label: '2:05:00-10:00:脑波音频:放松', kind: 'task' },
+    { t: 54_000, label: '结束：40分钟', kind: 'end' },
+  ];
+  markers: SessionMarker[] = [];
   exits = 0;
   /** Makes every call reject, to exercise failure paths. */
   fail = false;
@@ -77,7 +97,8 @@ export class MemoryHistory implements HistoryPort {
         heartRate: line(() => 66),
         bands: { delta: line(() => 0.3), theta: line(() => 0.2) },
       },
-      marks: [{ t: 15_000, label: '2:05:00-10:00:脑波音频:放松' }],
+      marks: this.marks,
+      markers: this.markers,
     };
   }
 
@@ -109,9 +130,9 @@ export class MemoryHistory implements HistoryPort {
     this.off = on ? null : 'switch';
   }
 
-  async download(id: string): Promise<void> {
+  async download(id: string, format: 'csv' | 'edf' = 'csv'): Promise<void> {
     this.check();
-    this.downloads.push(id);
+    this.downloads.push(`${id}.${format}`);
   }
 
   plan(notice: PlanNotice): void {
@@ -120,5 +141,36 @@ export class MemoryHistory implements HistoryPort {
 
   exited(): void {
     this.exits++;
+  }
+}
+
+/**
+ * The host's marker desk in memory: markers numbered from 1, kept in `history` (when given) at
+ * `now() - agoMs` after `startedAt`, as the open session keeps them.
+ */
+export class MemoryMarkers implements MarkerPort {
+  readonly writes: MarkerWrite[] = [];
+  /** 'no signal' answers as the host does without a live source; 'down' as an unreachable host. */
+  refuse: 'no signal' | 'down' | null = null;
+  private count = 0;
+
+  constructor(
+    private readonly history?: MemoryHistory,
+    private readonly startedAt = 0,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async add(write: MarkerWrite): Promise<MarkerAdded> {
+    this.writes.push(write);
+    if (this.refuse === 'no signal') throw new NoLiveSignalError();
+    if (this.refuse === 'down') throw new Error('POST platform/markers: host unreachable');
+    const n = ++this.count;
+    const label = write.label?.trim() || null;
+    const t = Math.max(0, this.now() - (write.agoMs ?? 0) - this.startedAt);
+    if (this.history) {
+      this.history.markers = [...this.history.markers, { t, n, ...(label !== null && { label }) }].sort((a, b) => a.t - b.t);
+    }
+    const live = this.history?.entries.find((e) => !e.damaged && e.live);
+    return { n, label, sessionId: live?.id ?? null };
   }
 }

@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LightLeasePort,
+  MarkerPort,
   MdnsEntry,
   MediaSession,
   Platform,
@@ -232,6 +233,8 @@ export class MemoryPlatform implements Platform {
   history?: HistoryPort;
   /** Absent unless a test sets one (`memory-lease.ts`): the page then steers the lights alone. */
   lightLease?: LightLeasePort;
+  /** Absent unless a test sets one (`MemoryMarkers`, `memory-history.ts`). */
+  markers?: MarkerPort;
 
   eventChannel(name: string): FakeEventChannel {
     let ch = this.channels.get(name);

@@ -10,6 +10,7 @@ import { trendPointOf } from '../../app/data/history-text';
 import { TREND_SESSIONS, type HistoryEntry, type SessionDetail, type SessionEntry, type TrendPoint } from '../../app/platform/history-wire';
 import { sameProcessAlive } from '../process-alive';
 import { parseRecordLine, readRecording } from '../signal/recording';
+import { markersIn } from '../signal/recorded-markers';
 import { withHistoryLock, type LockOptions } from './history-lock';
 import { writeAtomically } from '../atomic-file';
 import {
@@ -51,13 +52,13 @@ export async function summarizeEvents(path: string): Promise<SessionSummary> {
   return summary;
 }
 
-/** Whether every line of a session file is a message, and they are `count`. */
+/** Whether every line of a session file is a message or a marker, and the messages are `count`. */
 async function holdsMessages(path: string, count: number): Promise<boolean> {
   let messages = 0;
   try {
     for await (const item of readRecording(path)) {
-      if (item.kind !== 'event') return false;
-      messages++;
+      if (item.kind === 'malformed') return false;
+      if (item.kind === 'event') messages++;
     }
   } catch {
     return false;
@@ -312,14 +313,17 @@ export class HistoryStore {
     const planEvents = 'damaged' in meta ? [] : meta.planEvents;
     const events = eventsFile(this.dir, id);
     // An ended session's lines were kept when it ended; a cut or imported one has them worked
-    // out here once, and kept for the next look.
+    // out here once, and kept for the next look. Its markers are read from its file each time:
+    // the file is a few MB at most, and the lines' cache stays what it always was.
+    const text = await readFile(events, 'utf8');
+    const markers = markersIn(text);
     if (!entry.live) {
       const cached = await readSeries(this.dir, id, events);
-      if (cached) return { entry, series: cached, marks: marksOf(planEvents) };
+      if (cached) return { entry, series: cached, marks: marksOf(planEvents), markers };
     }
-    const { series } = await seriesOf(events);
+    const series = seriesIn(text);
     if (!entry.live) await writeSeries(this.dir, id, series).catch(() => {});
-    return { entry, series, marks: marksOf(planEvents) };
+    return { entry, series, marks: marksOf(planEvents), markers };
   }
 
   async remove(id: string): Promise<void> {
@@ -403,17 +407,19 @@ export class HistoryStore {
   }
 }
 
-/** The detail's lines from a session file: the scores, the heart rate and the relative bands. */
-export async function seriesOf(path: string): Promise<Pick<SessionDetail, 'series'>> {
+/**
+ * The detail's lines from a session file's text: the scores, the heart rate and the relative
+ * bands. The file is read whole: a few MB at most, and one pass over its lines is many times
+ * quicker than a line reader's await per line.
+ */
+function seriesIn(text: string): SessionDetail['series'] {
   const lines = new SeriesCollector();
-  // Read whole: a session file is a few MB at most, and one pass over its lines is many times
-  // quicker than a line reader's await per line.
-  for (const line of (await readFile(path, 'utf8')).split('\n')) {
+  for (const line of text.split('\n')) {
     if (!line.includes('"bci_')) continue;
     const item = parseRecordLine(line);
     if (!item || !item.event.startsWith('bci_')) continue;
     const reading = readSignalMessage(item.event);
     if (reading.complete && reading.fault === null) lines.add(item.t, reading.values);
   }
-  return { series: lines.series() };
+  return lines.series();
 }

@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeRecordLine } from '../signal/recording';
-import type { SessionEntry } from '../../app/platform/history-wire';
+import { encodeRecordLine, parseMarkerLine } from '../signal/recording';
+import type { SessionDetail, SessionEntry } from '../../app/platform/history-wire';
+import { SECRET_HEADER } from '../../app/platform/wire';
+import { rawRequest } from '../test-client';
 import { SignalSimulator } from '../signal/simulator';
 import { HistoryStore, summarizeEvents } from './history-store';
 import { eventsFile, historyDir, META_VERSION, readMeta, writeMeta } from './session-files';
@@ -56,6 +59,84 @@ describe('a host killed mid-session', () => {
     expect(entry.figures).toEqual((await summarizeEvents(eventsFile(dir, id!))).figures());
     expect(await readMeta(dir, id!)).toMatchObject({ state: 'ended', cut: true });
   }, 30_000);
+});
+
+describe('a whole host killed mid-session', () => {
+  it('keeps the markers the page added: with the cut session, in time order, and in its --record file', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/history/testing/host-child.ts', home], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      const started = await vi.waitFor(
+        () => JSON.parse(/^\{.*\}$/m.exec(out)![0]) as { port: number; signalPort: number; secret: string },
+        {
+          timeout: 20_000,
+          interval: 20,
+        },
+      );
+      const bridge = (method: string, path: string, body?: object) =>
+        rawRequest(
+          started.port,
+          method,
+          path,
+          { [SECRET_HEADER]: started.secret, ...(body ? { 'content-type': 'application/json' } : {}) },
+          body && JSON.stringify(body),
+        );
+      const current = async () => JSON.parse((await bridge('GET', '/platform/history/sessions/current')).body) as SessionDetail | null;
+      const socket = connect(started.signalPort, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      const sim = new SignalSimulator(12);
+      let sent = 0;
+      const send = async () => {
+        socket.write(`${sim.next().bci}\n`);
+        sent++;
+        await vi.waitFor(async () => expect((await current())?.entry.figures.messages).toBe(sent), { timeout: 10_000, interval: 20 });
+      };
+      let steps = 0;
+      /** The host's clock, ahead by `ms`. */
+      const advance = async (ms: number) => {
+        child.stdin.write(`advance ${ms}\n`);
+        steps++;
+        await vi.waitFor(() => expect(out.split('advanced\n').length - 1).toBe(steps), { timeout: 10_000, interval: 20 });
+      };
+      const mark = async (body: object) => JSON.parse((await bridge('POST', '/platform/markers', body)).body) as { n: number };
+
+      await send();
+      expect(await mark({ label: '走神' })).toMatchObject({ n: 1 });
+      await advance(30_000);
+      await send();
+      // Its moment 10 s before now, its line after the message of now.
+      expect(await mark({ agoMs: 10_000 })).toMatchObject({ n: 2 });
+      await advance(40_000);
+      await send();
+      expect(await mark({ label: '一二三四五六七八九十abcdefghij' })).toMatchObject({ n: 3 });
+      socket.destroy();
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+
+    const store = new HistoryStore(historyDir(join(home, 'home')));
+    const [entry] = (await store.list()) as SessionEntry[];
+    expect(entry).toMatchObject({ cut: true, figures: { messages: 3 } });
+    expect(entry!.figures.durationMs).toBeGreaterThanOrEqual(70_000);
+    const { markers } = await store.detail(entry!.id);
+    expect(markers!.map((m) => [m.n, m.label])).toEqual([
+      [1, '走神'],
+      [2, undefined],
+      [3, '一二三四五六七八九十abcdefghij'],
+    ]);
+    const [t1, t2, t3] = markers!.map((m) => m.t);
+    expect(t2! - t1!).toBeGreaterThanOrEqual(20_000);
+    expect(t2! - t1!).toBeLessThan(30_000);
+    expect(t3!).toBeGreaterThanOrEqual(70_000);
+    const recorded = (await readFile(join(home, 'record.jsonl'), 'utf8')).split('\n').map(parseMarkerLine);
+    expect(recorded.filter((m) => m !== null).map((m) => m.n)).toEqual([1, 2, 3]);
+  }, 60_000);
 });
 
 /** A host's history in a child process, fed on stdin; resolves what it printed once `until` is among it. */

@@ -7,6 +7,8 @@ import { startFixtureHost, type HostFixture } from '../host-fixture';
 import { rawRequest } from '../test-client';
 import { TABLE_HEADER } from '../../app/data/session-table';
 import { writeFixtureSession } from './testing/session-fixture';
+import { annotationsOf, describedBeside, eventsFile } from './session-files';
+import { sessionEdf } from './edf/session-edf';
 
 let f: HostFixture;
 const ids: string[] = [];
@@ -50,11 +52,15 @@ describe('the history routes', () => {
     expect((await bridge('GET', '/platform/history?offset=-1')).status).toBe(400);
   });
 
-  it('give a two-hour session with at most 600 points per line, peaks kept, and its task change', async () => {
+  it('give a two-hour session with at most 600 points per line, peaks kept, and its plan events', async () => {
     const detail = JSON.parse((await bridge('GET', `/platform/history/sessions/${ids[59]}`)).body) as SessionDetail;
     expect(detail.entry.figures.durationMs).toBe(7_200_000);
     expect(detail.entry.plan).toEqual({ name: '120分钟', seconds: 7200, ranSeconds: 7200, ending: 'end' });
-    expect(detail.marks).toEqual([{ t: 600_000, label: '2:10:00-20:00:生境纯音:放松' }]);
+    expect(detail.marks).toEqual([
+      { t: 0, label: '开始：120分钟', kind: 'start' },
+      { t: 600_000, label: '2:10:00-20:00:生境纯音:放松', kind: 'task' },
+      { t: 7_200_000, label: '结束：120分钟', kind: 'end' },
+    ]);
     for (const line of [
       detail.series.attention,
       detail.series.meditation,
@@ -80,9 +86,28 @@ describe('the history routes', () => {
     expect(rows.length).toBeGreaterThan(66);
   });
 
+  it('export the EDF+ file that the command line writes, plan events among its annotations', async () => {
+    const r = await fetch(`http://127.0.0.1:${f.host.port}/platform/history/sessions/${ids[59]}/edf`, {
+      headers: { [SECRET_HEADER]: f.secret },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/octet-stream');
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename="tonaleth-${ids[59]}.edf"`);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    const body = Buffer.from(await r.arrayBuffer());
+    const events = eventsFile(join(f.data, 'history'), ids[59]!);
+    const meta = (await describedBeside(events))!;
+    const made = await sessionEdf(events, { startedAt: meta.startedAt, annotations: annotationsOf(meta) });
+    expect(body.equals(Buffer.from(made.bytes))).toBe(true);
+    expect(body.subarray(0, 8).toString('latin1')).toBe('0       ');
+    expect(body.includes(Buffer.from('\x14开始：120分钟\x14'))).toBe(true);
+  });
+
   it.each([
     ['GET', '/platform/history/sessions/..%2F..%2Fsecure%2Fcredentials'],
     ['GET', '/platform/history/sessions/1766000000000-zzzz/csv'],
+    ['GET', '/platform/history/sessions/1766000000000-zzzz/edf'],
+    ['GET', '/platform/history/sessions/current/edf'],
     ['DELETE', '/platform/history/sessions/..'],
   ])('refuse %s %s as a bad id', async (method, path) => {
     expect((await bridge(method, path)).status).toBe(400);

@@ -4,7 +4,8 @@ import { HISTORY_PAGE_SIZE, NOTE_MAX_CHARS, SESSION_ID, type NoteWrite, type Pla
 import { strictSchema } from '../../shared/strict-schema';
 import { NoSuchSession, SessionBusy } from './history-store';
 import { sessionCsv } from './session-csv';
-import { annotationsBeside, BadNote, eventsFile, validSessionId } from './session-files';
+import { annotationsBeside, annotationsOf, BadNote, describedBeside, eventsFile, validSessionId } from './session-files';
+import { sessionEdf } from './edf/session-edf';
 import type { RunningHistory } from './start-history';
 
 const planSchema = {
@@ -59,7 +60,7 @@ function idOf(raw: string): string | null {
 
 /**
  * The session history's bridge routes, under the bridge's prefix and so behind its guard:
- * GET /history, GET|DELETE /history/sessions/:id, GET /history/sessions/:id/csv,
+ * GET /history, GET|DELETE /history/sessions/:id, GET /history/sessions/:id/csv|edf,
  * PUT /history/sessions/:id/note, DELETE /history/sessions, PUT /history/settings,
  * POST /history/plan, POST /history/exit.
  */
@@ -81,22 +82,39 @@ export function historyRoutes(app: FastifyInstance, history: RunningHistory): vo
     }
   });
 
-  app.get<{ Params: { id: string } }>('/history/sessions/:id/csv', async (request, reply) => {
-    const id = request.params.id;
-    if (!validSessionId(id)) return reply.code(400).send({ error: 'bad session id' });
+  /** The messages' file of a kept session that is not damaged, or the answer that says why there is none. */
+  const exportable = async (id: string): Promise<{ events: string } | { status: 400 | 404; error: string }> => {
+    if (!validSessionId(id)) return { status: 400, error: 'bad session id' };
     try {
       const entry = await history.store.entry(id);
-      if (entry.damaged) return reply.code(404).send({ error: 'no session' });
+      if (!entry.damaged) return { events: eventsFile(history.store.dir, id) };
     } catch (error) {
-      if (error instanceof NoSuchSession) return reply.code(404).send({ error: 'no session' });
-      throw error;
+      if (!(error instanceof NoSuchSession)) throw error;
     }
-    const events = eventsFile(history.store.dir, id);
+    return { status: 404, error: 'no session' };
+  };
+
+  app.get<{ Params: { id: string } }>('/history/sessions/:id/csv', async (request, reply) => {
+    const found = await exportable(request.params.id);
+    if (!('events' in found)) return reply.code(found.status).send({ error: found.error });
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="tonaleth-${id}.csv"`)
+      .header('content-disposition', `attachment; filename="tonaleth-${request.params.id}.csv"`)
       .header('cache-control', 'no-store')
-      .send(Readable.from(sessionCsv(events, await annotationsBeside(events))));
+      .send(Readable.from(sessionCsv(found.events, await annotationsBeside(found.events))));
+  });
+
+  // Built whole before it is sent: a two-hour session's file is under 1 MB, made in a few tens of ms.
+  app.get<{ Params: { id: string } }>('/history/sessions/:id/edf', async (request, reply) => {
+    const found = await exportable(request.params.id);
+    if (!('events' in found)) return reply.code(found.status).send({ error: found.error });
+    const meta = await describedBeside(found.events);
+    const edf = await sessionEdf(found.events, meta ? { startedAt: meta.startedAt, annotations: annotationsOf(meta) } : {});
+    return reply
+      .type('application/octet-stream')
+      .header('content-disposition', `attachment; filename="tonaleth-${request.params.id}.edf"`)
+      .header('cache-control', 'no-store')
+      .send(Buffer.from(edf.bytes.buffer, edf.bytes.byteOffset, edf.bytes.byteLength));
   });
 
   app.put<{ Params: { id: string }; Body: NoteWrite }>('/history/sessions/:id/note', noteWrite, async (request, reply) => {

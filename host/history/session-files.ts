@@ -18,7 +18,7 @@ import {
   type SessionSource,
 } from '../../app/platform/history-wire';
 import { writeAtomically } from '../atomic-file';
-import { encodeRecordLine } from '../signal/recording';
+import { encodeMarkerLine, encodeRecordLine, type RecordedMarker } from '../signal/recording';
 
 export const META_VERSION = 1;
 /** A session shorter than this, from its first brain-signal message to its last, is not kept. */
@@ -151,33 +151,72 @@ export async function readMeta(dir: string, id: string): Promise<SessionMeta | {
 }
 
 /**
- * What a session's exports carry beside its messages, each at its time in the session: today
- * its note, at 0. The CSV writes each as a comment line above its header (`csvPreamble`). An
- * EDF+ export would write each as an annotation of its "EDF Annotations" signal, `onsetMs` as
- * the onset in seconds from the file's start (+0 for the note) and `text` as the annotation.
+ * What a session's exports carry beside its messages, each at its time in the session: its note
+ * (at 0), its plan's events and its markers. The CSV writes the note as a comment line above its
+ * header (`csvPreamble`) and the others in its `marker` column; the EDF+ export writes each as an
+ * annotation of its "EDF Annotations" signal, `onsetMs` as the onset in seconds from the file's
+ * start and `text` as the annotation.
  */
 export interface SessionAnnotation {
-  kind: 'note';
+  kind: 'note' | 'plan' | 'marker';
   onsetMs: number;
   text: string;
 }
 
-export function annotationsOf(meta: Pick<SessionMeta, 'note'>): SessionAnnotation[] {
-  return meta.note ? [{ kind: 'note', onsetMs: 0, text: meta.note }] : [];
+/** The annotations its description gives: the note, then the plan's events as marks. */
+export function annotationsOf(meta: Pick<SessionMeta, 'note' | 'planEvents'>): SessionAnnotation[] {
+  return [
+    ...(meta.note ? [{ kind: 'note' as const, onsetMs: 0, text: meta.note }] : []),
+    ...marksOf(meta.planEvents ?? []).map((m) => ({ kind: 'plan' as const, onsetMs: m.t, text: m.label })),
+  ];
+}
+
+/** A marker as the exports write it: its label, or its number when it has none. */
+export function markerAnnotation(m: { t: number; n: number; label?: string }): SessionAnnotation {
+  return { kind: 'marker', onsetMs: m.t, text: m.label || String(m.n) };
+}
+
+/**
+ * What a table's `marker` column marks: the plan's events and the markers (`readMarkers`, in
+ * time order), in time order; at the same time, the plan's first.
+ */
+export function marksInOrder(annotations: readonly SessionAnnotation[], markers: readonly RecordedMarker[]): SessionAnnotation[] {
+  return [...annotations.filter((a) => a.kind !== 'note'), ...markers.map(markerAnnotation)].sort((a, b) => a.onsetMs - b.onsetMs);
+}
+
+/** A kept session's file whose description cannot be used: its exports are refused, not written without it. */
+export class DamagedSession extends Error {
+  constructor(
+    readonly id: string,
+    readonly reason: string,
+  ) {
+    super(`session ${id} is damaged (${reason})`);
+  }
+}
+
+/**
+ * The description of the kept session whose messages are `events` (`history/ID.jsonl`), or null
+ * for a recording that is not one; a damaged one throws `DamagedSession`.
+ */
+export async function describedBeside(events: string): Promise<SessionMeta | null> {
+  const name = basename(events);
+  if (!name.endsWith('.jsonl')) return null;
+  const id = name.slice(0, -'.jsonl'.length);
+  if (!validSessionId(id)) return null;
+  const meta = await readMeta(dirname(events), id);
+  if ('damaged' in meta) throw new DamagedSession(id, meta.damaged);
+  return meta;
 }
 
 /**
  * The annotations of the session whose messages are `events`, from the description beside it:
- * the same for the detail's CSV, `npm run history -- export` and `npm run export` of a session
- * file. None for a recording that is not a kept session.
+ * the same for the detail's exports, `npm run history -- export` and `npm run export` of a
+ * session file. None for a recording that is not a kept session. Markers are lines of the
+ * messages' file itself (`readMarkers` in host/signal/recorded-markers.ts).
  */
 export async function annotationsBeside(events: string): Promise<SessionAnnotation[]> {
-  const name = basename(events);
-  if (!name.endsWith('.jsonl')) return [];
-  const id = name.slice(0, -'.jsonl'.length);
-  if (!validSessionId(id)) return [];
-  const meta = await readMeta(dirname(events), id);
-  return 'damaged' in meta ? [] : annotationsOf(meta);
+  const meta = await describedBeside(events);
+  return meta ? annotationsOf(meta) : [];
 }
 
 /** The plan of a session from its notices; the session ended at `endT`. */
@@ -206,9 +245,28 @@ export function planOf(events: readonly PlanRecord[], endT: number): SessionPlan
   return plan;
 }
 
-/** The task changes of the plans of a session, for the detail's time axis. */
+const PLAN_MARK: Record<Exclude<PlanRecord['kind'], 'pause'>, (e: PlanRecord) => string | undefined> = {
+  start: (e) => `开始：${e.name}`,
+  task: (e) => (typeof e.label === 'string' && e.label) || undefined,
+  end: (e) => `结束：${e.name}`,
+  quit: (e) => `中止：${e.name}`,
+};
+
+/**
+ * The plan events of a session as marks, for the detail's time axis and the exports: its
+ * start, each task it announced (by the task's label), its end and its quitting. A pause is not
+ * a mark, and neither is a task the page told without its label.
+ */
 export function marksOf(events: readonly PlanRecord[]): SessionMark[] {
-  return events.filter((e) => e.kind === 'task' && e.label).map((e) => ({ t: e.t, label: e.label! }));
+  const marks: SessionMark[] = [];
+  for (const e of events) {
+    // Read from a description on disk: anything it holds that is not a plan event is passed over.
+    if (typeof e !== 'object' || e === null || !Number.isFinite(e.t) || !Object.hasOwn(PLAN_MARK, e.kind)) continue;
+    const kind = e.kind as keyof typeof PLAN_MARK;
+    const label = PLAN_MARK[kind](e);
+    if (label) marks.push({ t: e.t, label, kind });
+  }
+  return marks;
 }
 
 /**
@@ -235,6 +293,11 @@ export class SessionAppender {
 
   write(t: number, event: string): void {
     if (this.file.append(encodeRecordLine(t, event))) this.file.flush();
+  }
+
+  /** A marker's line, written at once as a message's is; `t` may be earlier than the line before it. */
+  writeMarker(t: number, n: number, label?: string): void {
+    if (this.file.append(encodeMarkerLine({ t, n, label }))) this.file.flush();
   }
 
   close(): void {

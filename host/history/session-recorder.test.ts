@@ -310,7 +310,12 @@ describe('plans told by the page', () => {
     const [entry] = await store.list();
     expect(entry).toMatchObject({ plan: { name: '40分钟', seconds: 2400, ranSeconds: 180, ending: 'quit' } });
     const detail = await store.detail(entry!.id);
-    expect(detail.marks).toEqual([{ t: 99_000, label: '2:02:10-05:00:生境纯音:放松' }]);
+    // Its start, told before the session opened, is at the session's start; each plan event is a mark of its kind.
+    expect(detail.marks).toEqual([
+      { t: 0, label: '开始：40分钟', kind: 'start' },
+      { t: 99_000, label: '2:02:10-05:00:生境纯音:放松', kind: 'task' },
+      { t: 149_000, label: '中止：40分钟', kind: 'quit' },
+    ]);
   });
 });
 

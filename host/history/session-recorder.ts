@@ -4,7 +4,7 @@
 // is not kept.
 
 import { readSignalMessage } from '../../app/data/bci-message';
-import type { PlanNotice, SessionDetail, SessionEntry, SessionFigures } from '../../app/platform/history-wire';
+import type { PlanNotice, SessionDetail, SessionEntry, SessionFigures, SessionMarker } from '../../app/platform/history-wire';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { entryOf, type HistoryStore } from './history-store';
@@ -81,6 +81,8 @@ interface OpenSession {
   keptInSecond: number;
   /** Messages past the limit of their second. */
   notKept: number;
+  /** Its markers, as they were added; the last one's number is their count. */
+  markers: SessionMarker[];
 }
 
 export class SessionRecorder {
@@ -196,6 +198,7 @@ export class SessionRecorder {
       second: Math.floor(now / 1000),
       keptInSecond: 0,
       notKept: 0,
+      markers: [],
     };
     this.session = session;
     this.checkGapLater(session);
@@ -297,6 +300,21 @@ export class SessionRecorder {
   }
 
   /**
+   * A marker of the session open now, at `at` (epoch ms; never before the session's start): its
+   * number within the session and the session, or null when none is open. Written at once, as a
+   * message is; it is not a message, so it neither counts in the figures nor keeps the session open.
+   */
+  mark(at: number, label: string | undefined): { n: number; sessionId: string } | null {
+    const s = this.session;
+    if (!s) return null;
+    const marker: SessionMarker = { t: Math.max(0, Math.round(at - s.startAt)), n: s.markers.length + 1 };
+    if (label) marker.label = label;
+    s.markers.push(marker);
+    s.file.writeMarker(marker.t, marker.n, label);
+    return { n: marker.n, sessionId: s.meta.id };
+  }
+
+  /**
    * The note of the session open now, kept with its description as a plan notice is, but under
    * the history's lock like every change of a kept session. Null when `id` is not open: the
    * description of a session that has just ended is written first, so a write by the store after
@@ -334,7 +352,8 @@ export class SessionRecorder {
     if (!s) return null;
     const entry = entryOf({ ...s.meta, figures: this.figuresOf(s) }, true);
     // The lines after the figures: those took what was waiting.
-    return { entry, series: s.lines.series(), marks: marksOf(s.meta.planEvents) };
+    const markers = [...s.markers].sort((a, b) => a.t - b.t || a.n - b.n);
+    return { entry, series: s.lines.series(), marks: marksOf(s.meta.planEvents), markers };
   }
 
   /** The figures so far; a count of messages not kept only when there were some, so other sessions' files stay as they were. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSignalMessage } from '../../app/data/bci-message';
-import { decodePacket, encodeMessage, numberArguments, OscFormatError } from './osc-codec';
+import { decodePacket, encodeMessage, numberArguments, OscFormatError, stringArguments } from './osc-codec';
 import { tonalethText } from './osc-text';
 import { bundle, f32, f64, i32, i64, message, str } from './testing/osc-bytes';
 
@@ -115,5 +115,43 @@ describe('the text a /tonaleth message stands for', () => {
       { type: 'f', value: 0.25 },
       { type: 'i', value: -2 },
     ]);
+  });
+});
+
+describe('the strings of a message', () => {
+  const strings = (types: string, ...args: Buffer[]) =>
+    stringArguments(decodePacket(message('/tonaleth/marker', `,${types}`, ...args))[0]!);
+
+  it('are read as UTF-8, every other argument stepped over', () => {
+    const blob = Buffer.concat([i32(5), Buffer.from('abcde\0\0\0')]);
+    expect(strings('ihdTFNIbs[c]S', i32(1), i64(2n), f64(3), blob, str('a'), i32(99), str('b'))).toEqual(['a', 'b']);
+    expect(strings('')).toEqual([]);
+  });
+
+  it.each([
+    ['a type of unknown size', 'x', [i32(1)], /size is not known/],
+    ['a string not terminated', 's', [Buffer.from('abcd')], /not terminated/],
+    ['padding that is not zero', 's', [Buffer.from('ab\0x')], /padding/],
+    ['a blob longer than the message', 'b', [i32(64), Buffer.alloc(4)], /truncated/],
+    ['a number cut short', 'is', [str('x')], /truncated|after its arguments|not terminated/],
+    ['bytes after the arguments', 's', [str('x'), i32(0)], /after its arguments/],
+  ])('refuse %s', (_what, types, args, why) => {
+    expect(() => strings(types, ...args)).toThrow(why);
+  });
+
+  it('are written as UTF-8, padded to four bytes, and read back whole', () => {
+    for (const label of ['', '走', '走神', '呼吸练习', '一二三四五六七八九十abcdefghij']) {
+      const packet = encodeMessage('/tonaleth/marker', [
+        { type: 'i', value: 3 },
+        { type: 's', value: label },
+      ]);
+      // The bytes, at least one NUL, and zeros up to a multiple of four.
+      const bytes = Buffer.from(label, 'utf8');
+      const padded = (bytes.length + 4) & ~3;
+      expect(packet.subarray(packet.length - padded)).toEqual(Buffer.concat([bytes, Buffer.alloc(padded - bytes.length)]));
+      expect(packet.subarray(0, packet.length - padded)).toEqual(Buffer.concat([str('/tonaleth/marker'), str(',is'), i32(3)]));
+      const [m] = decodePacket(packet);
+      expect(stringArguments(m!)).toEqual([label]);
+    }
   });
 });

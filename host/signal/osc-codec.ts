@@ -107,21 +107,64 @@ export function numberArguments(message: OscMessage): OscNumber[] {
   return values;
 }
 
+/** Bytes of the argument types of a fixed size (numbers, time tag, char, colour, MIDI); T, F, N and I carry none. */
+const FIXED_SIZES: Readonly<Record<string, number>> = { i: 4, f: 4, c: 4, r: 4, m: 4, h: 8, d: 8, t: 8, T: 0, F: 0, N: 0, I: 0 };
+
+/**
+ * The string arguments of a message (`s`, `S`), in order, each read as UTF-8, as the tools that
+ * send text write it; every other argument is stepped over. A type whose size is unknown, a
+ * string not terminated or padded with anything but zeros, a blob or an argument cut short and
+ * bytes after the last argument are format errors.
+ */
+export function stringArguments(message: OscMessage): string[] {
+  const { types, data, address } = message;
+  const strings: string[] = [];
+  let offset = 0;
+  for (const type of types) {
+    if (type === '[' || type === ']') continue;
+    const size = FIXED_SIZES[type];
+    if (size !== undefined) offset += size;
+    else if (type === 's' || type === 'S') {
+      const end = data.indexOf(0, offset);
+      if (end < 0) throw new OscFormatError(`a string of ${address} is not terminated`);
+      const next = (end + 4) & ~3;
+      if (next > data.length) throw new OscFormatError(`a string of ${address} is not padded to a multiple of four bytes`);
+      for (let i = end + 1; i < next; i++)
+        if (data[i] !== 0) throw new OscFormatError(`a string of ${address} has padding that is not zero`);
+      strings.push(data.toString('utf8', offset, end));
+      offset = next;
+    } else if (type === 'b') {
+      if (offset + 4 > data.length) throw new OscFormatError(`${address} is truncated in its arguments`);
+      const length = data.readInt32BE(offset);
+      if (length < 0) throw new OscFormatError(`a blob of ${address} has a negative size`);
+      offset += 4 + ((length + 3) & ~3);
+    } else throw new OscFormatError(`${address} has type "${type}", whose size is not known`);
+    if (offset > data.length) throw new OscFormatError(`${address} is truncated in its arguments`);
+  }
+  if (offset !== data.length) throw new OscFormatError(`${address} has ${data.length - offset} bytes after its arguments`);
+  return strings;
+}
+
 export type OscOutArgument = { type: 'i'; value: number } | { type: 'f'; value: number } | { type: 's'; value: string };
 
-function paddedString(text: string): Buffer {
-  const bytes = Buffer.from(text, 'latin1');
+/** Zero-terminated and padded with zeros to a multiple of four bytes, as OSC 1.0 writes a string. */
+function paddedString(text: string, encoding: 'latin1' | 'utf8' = 'latin1'): Buffer {
+  const bytes = Buffer.from(text, encoding);
   const out = Buffer.alloc((bytes.length + 4) & ~3);
   bytes.copy(out);
   return out;
 }
 
-/** One OSC 1.0 message with int32, float32 and ASCII string arguments. */
+/**
+ * One OSC 1.0 message with int32, float32 and string arguments. A string argument goes as
+ * UTF-8 (ASCII stays as it is): a marker's label may be Chinese, and the tools that take OSC
+ * read their strings' bytes as UTF-8. It must hold no NUL, which would end it early.
+ */
 export function encodeMessage(address: string, args: readonly OscOutArgument[]): Buffer {
   const parts = [paddedString(address), paddedString(`,${args.map((a) => a.type).join('')}`)];
   for (const a of args) {
     if (a.type === 's') {
-      parts.push(paddedString(a.value));
+      parts.push(paddedString(a.value, 'utf8'));
       continue;
     }
     const b = Buffer.alloc(4);

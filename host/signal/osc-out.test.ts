@@ -1,62 +1,20 @@
 // --osc-out against liblo's oscdump: what a visual or sound tool would receive.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionDetail } from '../../app/platform/history-wire';
+import { SECRET_HEADER } from '../../app/platform/wire';
 import { startFixtureHost, type HostFixture } from '../host-fixture';
 import { parseArgs, UsageError } from '../options';
-import { encodeMessage } from './osc-codec';
+import { rawRequest } from '../test-client';
 import { startOscOut } from './osc-out';
+import { parseMarkerLine } from './recording';
 import { listenToSignals } from './testing/channel-events';
-
-/** A free UDP port, as far as one can tell without holding it. */
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const { port } = s.address();
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-interface Dump {
-  port: number;
-  /** oscdump's lines without their time tag: "/path types args…". */
-  lines: string[];
-  child: ChildProcess;
-}
-
-/** `stdbuf -oL oscdump PORT`, once it has shown that it receives. */
-async function startDump(): Promise<Dump> {
-  for (let attempt = 0; ; attempt++) {
-    const port = await freeUdpPort();
-    const child = spawn('stdbuf', ['-oL', 'oscdump', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const lines: string[] = [];
-    let rest = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split('\n');
-      rest = parts.pop()!;
-      for (const l of parts) lines.push(l.replace(/^\S+ /, ''));
-    });
-    const exited = new Promise<boolean>((r) => child.once('exit', () => r(false)));
-    const probe = createSocket('udp4');
-    const ready = (async () => {
-      while (!lines.some((l) => l.startsWith('/probe'))) {
-        probe.send(encodeMessage('/probe', []), port, '127.0.0.1');
-        await new Promise((r) => setTimeout(r, 50));
-        if (child.exitCode !== null) return false;
-      }
-      return true;
-    })();
-    const ok = await Promise.race([ready, exited]);
-    probe.close();
-    if (ok) {
-      lines.length = 0;
-      return { port, lines, child };
-    }
-    // Someone took the port between the look and the listen: another one.
-    if (attempt >= 5) throw new Error('oscdump did not start');
-  }
-}
+import { freeUdpPort, startDump, type Dump } from './testing/osc-dump';
 
 const tcpSend = (port: number, text: string) =>
   new Promise<void>((resolve, reject) => {
@@ -126,5 +84,80 @@ describe('--osc-out HOST:PORT', () => {
 
   it.each(['--osc-out=9001', '--osc-out=host:0', '--osc-out=host:x'])('refuses %s', (arg) => {
     expect(() => parseArgs([arg], { appDir: '', assetsDir: '' })).toThrow(UsageError);
+  });
+});
+
+describe('markers over OSC', () => {
+  const run = promisify(execFile);
+  let f: HostFixture | null = null;
+  let dump: Dump | null = null;
+  let dir: string | null = null;
+  afterEach(async () => {
+    dump?.child.kill();
+    dump = null;
+    await f?.dispose();
+    f = null;
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  it('come in from oscsend and from the page alike, numbered within the session, and go out to oscdump and --record', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tonaleth-osc-markers-'));
+    const record = join(dir, 'session.jsonl');
+    dump = await startDump();
+    f = await startFixtureHost({
+      signal: { kind: 'osc', host: '127.0.0.1', port: 0 },
+      oscOut: { host: '127.0.0.1', port: dump.port },
+      record,
+    });
+    const port = String(f.host.signalPort);
+    const oscsend = (...args: string[]) => run('oscsend', ['127.0.0.1', port, ...args]);
+    const markersOut = () => dump!.lines.filter((l) => l.startsWith('/tonaleth/marker'));
+    const detail = async () =>
+      JSON.parse(
+        (await rawRequest(f!.host.port, 'GET', '/platform/history/sessions/current', { [SECRET_HEADER]: f!.secret })).body,
+      ) as SessionDetail | null;
+
+    await oscsend('/tonaleth/bci', 'i'.repeat(15), '70', '30', '40', '30', '10', '10', '10', '10', '10', '10', '10', '35', '66', '0', '7');
+    await expect.poll(detail).not.toBeNull();
+    const long = '一二三四五六七八九十abcdefghijKLMNO';
+    // One at a time, so that each has its number in the order sent.
+    const sends: string[][] = [
+      ['/tonaleth/marker', 's', '走神'],
+      ['/tonaleth/marker'],
+      ['/tonaleth/marker', 's', long],
+      ['/tonaleth/marker', 'is', '7', '放松'],
+      ['/tonaleth/marker', 'i', '5'],
+      ['/tonaleth/marker', 's', ''],
+    ];
+    for (const [i, args] of sends.entries()) {
+      await oscsend(...args);
+      await expect.poll(() => markersOut().length).toBe(i + 1);
+    }
+    const page = await rawRequest(
+      f.host.port,
+      'POST',
+      '/platform/markers',
+      { [SECRET_HEADER]: f.secret, 'content-type': 'application/json' },
+      JSON.stringify({ label: '呼吸练习' }),
+    );
+    expect(JSON.parse(page.body)).toMatchObject({ n: 7, label: '呼吸练习' });
+    await expect.poll(() => markersOut().length).toBe(7);
+
+    const labels = ['走神', '', long.slice(0, 20), '放松', '', '', '呼吸练习'];
+    expect(markersOut()).toEqual(labels.map((label, i) => `/tonaleth/marker is ${i + 1} "${label}"`));
+    expect(f.host.hostLog.filter((l) => l.includes('label was cut'))).toEqual([
+      expect.stringMatching(/^OSC marker from 127\.0\.0\.1:\d+: its label was cut to 20 characters$/),
+    ]);
+    const kept = (await detail())!.markers!;
+    expect(kept.map((m) => [m.n, m.label ?? ''])).toEqual(labels.map((label, i) => [i + 1, label]));
+    await f.dispose();
+    f = null;
+    const recorded = (await readFile(record, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map(parseMarkerLine)
+      .filter((m) => m !== null);
+    expect(recorded.map((m) => [m.n, m.label ?? ''])).toEqual(labels.map((label, i) => [i + 1, label]));
   });
 });

@@ -53,10 +53,17 @@ export function oscOutMessages(s: SignalState): OscOutMessage[] {
   ];
 }
 
+/** A marker as sent: its number and its label, an empty string for none. */
+export function markerMessage(n: number, label: string | undefined): OscOutMessage {
+  return { address: '/tonaleth/marker', args: [int32(n), { type: 's', value: label ?? '' }] };
+}
+
 export interface OscOut {
   readonly description: string;
   /** Takes one published message; after a complete one the indices go out. */
   take(text: string): void;
+  /** A marker was added, from whichever side. */
+  marker(n: number, label: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -84,6 +91,10 @@ export async function startOscOut(host: string, port: number): Promise<OscOut> {
         return; // the app meets the same message and logs it; the stream to the page goes on
       }
       for (const m of messages) socket.send(encodeMessage(m.address, m.args), port, address, () => {});
+    },
+    marker(n, label) {
+      const m = markerMessage(n, label);
+      socket.send(encodeMessage(m.address, m.args), port, address, () => {});
     },
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
   };

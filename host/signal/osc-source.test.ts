@@ -216,6 +216,38 @@ describe('the contact a headband app tells over OSC, sent with oscsend', () => {
   });
 });
 
+describe('/tonaleth/marker', () => {
+  it('marks with its first string, steps over other arguments, and takes at most ten a second', async () => {
+    const marks: (string | undefined)[] = [];
+    const log: string[] = [];
+    const source = await startOscSource(
+      () => {},
+      '127.0.0.1',
+      0,
+      (l) => log.push(l),
+      { marker: (label) => marks.push(label), now: () => 5000 },
+    );
+    try {
+      const mark = (types: string, ...args: Buffer[]) => message('/tonaleth/marker', types, ...args);
+      // UTF-8, as the tools that send text write it: twelve bytes, a NUL, three of padding.
+      const utf8 = Buffer.concat([Buffer.from('呼吸练习', 'utf8'), Buffer.alloc(4)]);
+      await sendRaw(source.port, bundle(mark(',ifs', i32(1), i32(0), utf8), mark(','), mark(',Ts', str('x'))));
+      await expect.poll(() => marks).toEqual(['呼吸练习', undefined, 'x']);
+      // A malformed marker drops its packet whole, as every malformed packet does.
+      await sendRaw(source.port, bundle(mark(',s', Buffer.from('ab\0x')), mark(',s', str('kept?'))));
+      await sendRaw(source.port, bundle(...Array.from({ length: 12 }, (_, i) => mark(',s', str(String(i))))));
+      await expect.poll(() => marks.length).toBe(10);
+      expect(marks.slice(3)).toEqual(['0', '1', '2', '3', '4', '5', '6']);
+      expect(log).toEqual([
+        expect.stringMatching(/dropped: a string of \/tonaleth\/marker has padding/),
+        expect.stringMatching(/dropped: more than 10 markers in a second$/),
+      ]);
+    } finally {
+      await source.close();
+    }
+  });
+});
+
 describe('the drop log', () => {
   it('says at most one line a second and counts the rest into the next', () => {
     let now = 0;

@@ -1,8 +1,10 @@
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import { isIP } from 'node:net';
 import { BandPowerGatherer, NOTHING_RECEIVED } from './osc-band-powers';
-import { decodePacket, numberArguments, OscFormatError } from './osc-codec';
+import { decodePacket, numberArguments, OscFormatError, stringArguments } from './osc-codec';
 import { BCI_ADDRESS, HRV_ADDRESS, tonalethText } from './osc-text';
+import { cutLabel, type MarkMoment } from './markers';
+import { MARKER_LABEL_MAX_CHARS } from '../../app/platform/history-wire';
 import type { Publish, SignalSource } from './source';
 import { NO_REPORT, type StatusReport } from './source-status';
 
@@ -19,7 +21,16 @@ export interface OscSourceOptions {
   report?: StatusReport;
   /** A sender counts as gone after this long without a packet. */
   presentMs?: number;
+  /** Where /tonaleth/marker goes; without it such messages are ignored. */
+  marker?: MarkMoment;
 }
+
+export const MARKER_ADDRESS = '/tonaleth/marker';
+/**
+ * Markers taken from OSC in one second; more are dropped. A person marks a few moments a
+ * session: only a runaway script sends more, and each marker is a write to the session's file.
+ */
+export const OSC_MARKERS_PER_SECOND = 10;
 
 /** UDP has no connection: a sender is there while its packets come, and gone this long after the last. */
 export const OSC_PRESENT_MS = 3000;
@@ -47,13 +58,15 @@ export class DropLog {
   }
 }
 
-type Step = { text: string } | { headband: string; values: number[] };
+type Step = { text: string } | { headband: string; values: number[] } | { marker: string | undefined };
 
 /** What one packet asks for, in order; a packet that is malformed anywhere asks for nothing. */
 function readPacket(packet: Buffer): Step[] {
   const steps: Step[] = [];
   for (const message of decodePacket(packet)) {
     if (message.address === BCI_ADDRESS || message.address === HRV_ADDRESS) steps.push({ text: tonalethText(message) });
+    // Its first string is the label; arguments of other types are stepped over.
+    else if (message.address === MARKER_ADDRESS) steps.push({ marker: stringArguments(message)[0] });
     else if (BandPowerGatherer.takes(message.address)) {
       steps.push({ headband: message.address, values: numberArguments(message).map((n) => Number(n.value)) });
     }
@@ -64,8 +77,9 @@ function readPacket(packet: Buffer): Step[] {
 
 /**
  * Listens for OSC 1.0 packets on host:port (UDP). /tonaleth/bci and /tonaleth/hrv become the text
- * messages they stand for at once; a headband app's band powers become one bci message a second.
- * Any well-formed packet says a sender is there; the headband app's contact messages, how it sits.
+ * messages they stand for at once; a headband app's band powers become one bci message a second;
+ * /tonaleth/marker marks the moment it arrives. Any well-formed packet says a sender is there; the
+ * headband app's contact messages, how it sits.
  */
 export async function startOscSource(
   publish: Publish,
@@ -79,6 +93,24 @@ export async function startOscSource(
   const report = options.report ?? NO_REPORT;
   const now = options.now ?? Date.now;
   const presentMs = options.presentMs ?? OSC_PRESENT_MS;
+  const markerDrops = new DropLog(log, options.now);
+  let markerSecond = -Infinity;
+  let markersInSecond = 0;
+  const mark = (text: string | undefined, from: string) => {
+    if (!options.marker) return;
+    const second = Math.floor(now() / 1000);
+    if (second !== markerSecond) {
+      markerSecond = second;
+      markersInSecond = 0;
+    }
+    if (++markersInSecond > OSC_MARKERS_PER_SECOND) {
+      markerDrops.drop(from, `more than ${OSC_MARKERS_PER_SECOND} markers in a second`);
+      return;
+    }
+    const { label, cut } = cutLabel(text);
+    if (cut) log(`OSC marker from ${from}: its label was cut to ${MARKER_LABEL_MAX_CHARS} characters`);
+    options.marker(label);
+  };
   let lastPacketAt = -Infinity;
   let present = false;
   const tellContact = () => {
@@ -104,6 +136,7 @@ export async function startOscSource(
     let contact = false;
     for (const step of steps) {
       if ('text' in step) publish(step.text);
+      else if ('marker' in step) mark(step.marker, `${from.address}:${from.port}`);
       else {
         gatherer.take(step.headband, step.values);
         contact ||= BandPowerGatherer.tellsContact(step.headband);

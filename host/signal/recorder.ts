@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { LineFile } from './line-file';
-import { encodeRecordLine } from './recording';
+import { encodeMarkerLine, encodeRecordLine } from './recording';
 
 export interface RecorderOptions {
   /** The clock, in milliseconds; the session starts when the recorder is made. */
@@ -44,6 +44,15 @@ export class Recorder {
 
   write(event: string): void {
     if (this.file.append(encodeRecordLine(Math.round(this.now() - this.start), event))) this.count++;
+  }
+
+  /**
+   * A marker `agoMs` before now, in a line of its own written at once: markers are few, and each
+   * is a moment someone chose. Its time may be earlier than the line before it.
+   */
+  mark(agoMs: number, n: number, label: string | undefined): void {
+    const t = Math.max(0, Math.round(this.now() - this.start - agoMs));
+    if (this.file.append(encodeMarkerLine({ t, n, label }))) this.file.flush();
   }
 
   /** Hands the waiting lines to the file in one write. A failed write is logged once; recording resumes once a write works again. */

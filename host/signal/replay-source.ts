@@ -1,4 +1,6 @@
 import { access, constants, stat } from 'node:fs/promises';
+import type { MarkMoment } from './markers';
+import { readMarkers } from './recorded-markers';
 import { readRecording } from './recording';
 import type { Publish, SignalSource } from './source';
 import { NO_REPORT, type StatusReport } from './source-status';
@@ -13,6 +15,8 @@ export interface ReplayDeps {
   listeners?: () => number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the recording's markers go, each at its time; without it they are skipped. */
+  marker?: MarkMoment;
 }
 
 export interface ReplaySource extends SignalSource {
@@ -78,6 +82,8 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * Plays a recording back with its original timing divided by `speed`; speed 0 sends as fast as
  * the channel's listeners take the events. Unreadable lines are skipped and counted. At the end
  * the stream stops and one log line says so. The recording is the sender: connected while it plays.
+ * Its markers come back at their times among the events (read first: a marker's line may come
+ * after events later than it), an event before a marker of the same time.
  */
 export async function startReplaySource(
   publish: Publish,
@@ -106,11 +112,28 @@ export async function startReplaySource(
       log(`replay of ${path} waits for the app to connect`);
       while (!closed && deps.listeners() === 0) await sleep(LISTENER_POLL_MS);
     }
+    const marks = deps.marker ? await readMarkers(path) : [];
     if (!closed) report.connected(true);
     const start = now();
     let events = 0;
     let malformed = 0;
+    let markers = 0;
     let sinceYield = 0;
+    const until = async (t: number) => {
+      if (speed <= 0) return;
+      const wait = start + t / speed - now();
+      if (wait > 0) await sleep(wait);
+    };
+    /** The markers before `t` (all that are left, at the end), each at its time. */
+    const markBefore = async (t: number) => {
+      while (markers < marks.length && marks[markers]!.t < t) {
+        const m = marks[markers]!;
+        await until(m.t);
+        if (closed) return;
+        deps.marker!(m.label);
+        markers++;
+      }
+    };
     for await (const item of readRecording(path)) {
       if (closed) break;
       if (item.kind === 'malformed') {
@@ -118,10 +141,10 @@ export async function startReplaySource(
         continue;
       }
       if (item.kind === 'marker') continue;
-      if (speed > 0) {
-        const wait = start + item.t / speed - now();
-        if (wait > 0) await sleep(wait);
-      } else if (++sinceYield >= FAST_BATCH) {
+      await markBefore(item.t);
+      if (closed) break;
+      if (speed > 0) await until(item.t);
+      else if (++sinceYield >= FAST_BATCH) {
         sinceYield = 0;
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
@@ -130,12 +153,14 @@ export async function startReplaySource(
       publish(item.event);
       events++;
     }
+    if (!closed) await markBefore(Infinity);
     report.connected(false);
     const skipped = malformed > 0 ? ` (${malformed} unreadable line(s) skipped)` : '';
+    const marked = markers > 0 ? ` and ${markers} marker(s)` : '';
     log(
       closed
         ? `replay of ${path} stopped after ${events} event(s)`
-        : `replay of ${path} finished: ${events} event(s) played${skipped}; the stream has ended`,
+        : `replay of ${path} finished: ${events} event(s)${marked} played${skipped}; the stream has ended`,
     );
     return { events, malformed };
   };

@@ -1,4 +1,5 @@
 import type { SignalOption } from '../options';
+import type { MarkMoment } from './markers';
 import { startOscSource } from './osc-source';
 import { startReplaySource, type ReplayDeps } from './replay-source';
 import { startSimSource } from './sim-source';
@@ -14,7 +15,7 @@ export interface StartedSource {
 
 /**
  * Starts the brain-signal source `--signal` names; what it reads goes to `publish`, what it knows
- * of its sender to `report`.
+ * of its sender to `report`, the markers it brings (OSC, a replay) to `marker`.
  */
 export async function startSignalSource(
   option: SignalOption,
@@ -22,6 +23,7 @@ export async function startSignalSource(
   log: (line: string) => void,
   channel: ReplayDeps,
   report: StatusReport = NO_REPORT,
+  marker?: MarkMoment,
 ): Promise<StartedSource> {
   switch (option.kind) {
     case 'tcp': {
@@ -29,7 +31,7 @@ export async function startSignalSource(
       return { source: tcp, port: tcp.port };
     }
     case 'osc': {
-      const osc = await startOscSource(publish, option.host, option.port, log, { report });
+      const osc = await startOscSource(publish, option.host, option.port, log, { report, marker });
       if (!/^(127\.|::1$|localhost$)/.test(option.host)) log(`${osc.description}: anyone on that network can send brain signals`);
       return { source: osc, port: osc.port };
     }
@@ -39,7 +41,7 @@ export async function startSignalSource(
       return { source: startSerialSource(publish, option.path, option.baud, log, undefined, report), port: null };
     }
     case 'replay':
-      return { source: await startReplaySource(publish, option.file, option.speed, log, channel, report), port: null };
+      return { source: await startReplaySource(publish, option.file, option.speed, log, { ...channel, marker }, report), port: null };
     case 'sim':
       return { source: startSimSource(publish, option.seed, undefined, report), port: null };
   }

@@ -16,6 +16,10 @@ export interface FedHost {
   pid: number;
   url: string;
   signalPort: number;
+  /** The host's home folder, its history in `history/`. */
+  home: string;
+  /** The page's bridge secret, for bridge requests of the bench's own. */
+  secret: string;
   /** The messages the page has received so far. */
   received(): number;
   /** Sends the batch on the connected socket and resolves once the page has received all of it. */
@@ -91,6 +95,8 @@ export async function fedHost(options: FedHostOptions): Promise<FedHost> {
       pid: host.child.pid!,
       url: host.url,
       signalPort: host.signalPort,
+      home,
+      secret,
       received: () => received,
       send: async (batch) => {
         const want = received + batch.length;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +10,11 @@ import { put, resetRegistry } from '../../app/controller/registry';
 import { MemoryPlatform } from '../../app/platform/memory-platform';
 import { installPlatform } from '../../app/platform/platform';
 import { Recorder } from '../../host/signal/recorder';
-import { parseRecordLine } from '../../host/signal/recording';
+import { encodeMarkerLine, parseRecordLine } from '../../host/signal/recording';
 import { startReplaySource } from '../../host/signal/replay-source';
 import { startSimSource } from '../../host/signal/sim-source';
 import { DERIVED_COLUMNS, TABLE_HEADER } from '../../app/data/session-table';
-import { exportRecording } from './export';
+import { exportEdf, ExportError, exportRecording } from './export';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dir: string;
@@ -26,8 +26,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Records `seconds` of the simulated headband against a fake clock; answers the events in order. */
-function recordSimulatedSession(file: string, seconds: number): string[] {
+/** A marker added `at` ms into the recording, for the moment `agoMs` before. */
+interface MarkAt {
+  at: number;
+  agoMs: number;
+  n: number;
+  label?: string;
+}
+
+/** Records `seconds` of the simulated headband against a fake clock, markers among them; answers the events in order. */
+function recordSimulatedSession(file: string, seconds: number, marks: readonly MarkAt[] = []): string[] {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   const recorder = new Recorder(file, () => {}, { now: () => Date.now() });
   const events: string[] = [];
@@ -35,7 +43,13 @@ function recordSimulatedSession(file: string, seconds: number): string[] {
     recorder.write(text);
     events.push(text);
   });
-  vi.advanceTimersByTime(seconds * 1000);
+  let clock = 0;
+  for (const m of marks) {
+    vi.advanceTimersByTime(m.at - clock);
+    clock = m.at;
+    recorder.mark(m.agoMs, m.n, m.label);
+  }
+  vi.advanceTimersByTime(seconds * 1000 - clock);
   void sim.close();
   recorder.close();
   vi.useRealTimers();
@@ -53,16 +67,25 @@ function parseCsv(text: string): Record<string, string>[] {
 }
 
 describe('record, replay and export a session', () => {
-  it('an hour recorded with a fake clock replays whole at speed 0 and exports the indices the controller computes', async () => {
+  it('an hour recorded with a fake clock replays whole at speed 0 and exports the indices the controller computes, and its markers', async () => {
     const file = join(dir, 'session.jsonl');
-    const events = recordSimulatedSession(file, 3600);
+    const twenty = '一二三四五六七八九十百千万亿兆京垓秭穰沟';
+    // One between two seconds; one chosen after a long press, its line after later messages; two at one moment.
+    const marks: MarkAt[] = [
+      { at: 600_400, agoMs: 0, n: 1 },
+      { at: 1_800_700, agoMs: 1200, n: 2, label: '走神' },
+      { at: 1_800_700, agoMs: 0, n: 3, label: twenty },
+      { at: 1_800_700, agoMs: 0, n: 4, label: '放松' },
+    ];
+    const events = recordSimulatedSession(file, 3600, marks);
     expect(events.filter((e) => e.startsWith('bci_'))).toHaveLength(3600);
 
-    // The recording: one line per event, times in ms since the start, one second apart.
+    // The recording: one line per event, times in ms since the start, one second apart; a line per marker.
     const lines = (await readFile(file, 'utf8'))
       .trimEnd()
       .split('\n')
-      .map((l) => parseRecordLine(l)!);
+      .map((l) => parseRecordLine(l))
+      .filter((l) => l !== null);
     expect(lines.map((l) => l.event)).toEqual(events);
     expect(lines[0]!.t).toBe(1000);
     expect(lines.at(-1)!.t).toBe(3_600_000);
@@ -70,6 +93,8 @@ describe('record, replay and export a session', () => {
     // Replay at speed 0 through a listener that is behind now and then: it waits, loses nothing.
     const replayed: string[] = [];
     const log: string[] = [];
+    /** Each marker as it came back: the events played before it, its label. */
+    const replayedMarks: [number, string | undefined][] = [];
     let behind = 0;
     let waits = 0;
     const replay = await startReplaySource(
@@ -85,19 +110,35 @@ describe('record, replay and export a session', () => {
         sleep: async () => {
           waits++;
         },
+        marker: (label) => replayedMarks.push([replayed.length, label]),
       },
     );
     expect(await replay.done).toEqual({ events: events.length, malformed: 0 });
     expect(replayed).toEqual(events);
     // At speed 0 the only waits are for the listener: three polls each time it fell behind.
     expect(waits).toBe(3 * Math.floor((events.length - 1) / 1000));
-    expect(log.at(-1)).toMatch(/finished: \d+ event\(s\) played; the stream has ended/);
+    expect(log.at(-1)).toMatch(/finished: \d+ event\(s\) and 4 marker\(s\) played; the stream has ended/);
+    // Each marker back in time order, after the events up to its time.
+    const through = (t: number) => lines.filter((l) => l.t <= t).length;
+    expect(replayedMarks).toEqual([
+      [through(600_400), undefined],
+      [through(1_799_500), '走神'],
+      [through(1_800_700), twenty],
+      [through(1_800_700), '放松'],
+    ]);
 
     // The export, against the controller fed the same messages.
     const out = join(dir, 'session.csv');
     expect(await exportRecording(file, out)).toEqual({ rows: events.length, malformed: 0, out });
     const rows = parseCsv(await readFile(out, 'utf8'));
     expect(Object.keys(rows[0]!)).toEqual(TABLE_HEADER);
+    // Each marker in the last column of the row nearest it; on a tie the earlier row, so the bci
+    // message of a second rather than the heart beats sent after it; two at one moment joined.
+    expect(rows.flatMap((r) => (r.marker ? [[Number(r.time_ms), r.kind, r.marker]] : []))).toEqual([
+      [600_000, 'bci', '1'],
+      [1_799_000, 'bci', '走神'],
+      [1_801_000, 'bci', `${twenty}；放松`],
+    ]);
     resetRegistry();
     installPlatform(new MemoryPlatform());
     const ctrl = put(new HealingController());
@@ -199,6 +240,19 @@ describe('record, replay and export a session', () => {
     // Text from outside never reaches a spreadsheet as a formula.
     expect(text).toContain(`"'=HYPERLINK(""x"")"`);
   });
+
+  it.each(['csv', 'edf'] as const)(
+    'refuses as %s a recording of markers alone: it holds no event, and nothing is written',
+    async (format) => {
+      const file = join(dir, 'marks.jsonl');
+      await writeFile(file, encodeMarkerLine({ t: 5, n: 1 }) + encodeMarkerLine({ t: 9, n: 2, label: '走神' }));
+      const out = join(dir, `marks.${format}`);
+      await expect((format === 'csv' ? exportRecording : exportEdf)(file, out)).rejects.toThrow(
+        new ExportError(`${file} holds no recorded event; nothing written`),
+      );
+      expect(await readdir(dir)).toEqual(['marks.jsonl']);
+    },
+  );
 
   it('keeps every line but the last whole when the host is killed while recording', async () => {
     const file = join(dir, 'killed.jsonl');

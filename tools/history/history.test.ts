@@ -1,21 +1,22 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage } from '../../app/platform/history-wire';
 import { SECRET_HEADER } from '../../app/platform/wire';
-import { annotationsBeside, eventsFile, historyDir } from '../../host/history/session-files';
+import { annotationsBeside, eventsFile, historyDir, metaFile } from '../../host/history/session-files';
 import { HistoryStore } from '../../host/history/history-store';
 import { sessionCsv } from '../../host/history/session-csv';
 import { writeFixtureSession } from '../../host/history/testing/session-fixture';
 import { startFixtureHost } from '../../host/host-fixture';
 import { Recorder } from '../../host/signal/recorder';
+import { encodeMarkerLine } from '../../host/signal/recording';
 import { startSimSource } from '../../host/signal/sim-source';
 import { SignalSimulator } from '../../host/signal/simulator';
 import { rawRequest } from '../../host/test-client';
-import { exportRecording } from '../export/export';
+import { exportRecording, parseExportArgs, runExport } from '../export/export';
 import { sessionEntry } from '../../app/platform/memory-history';
 import { listLine, runHistory } from './history';
 
@@ -39,17 +40,22 @@ function record(file: string, seconds: number): void {
   vi.useRealTimers();
 }
 
-async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+type Command = (argv: readonly string[], out: NodeJS.WritableStream, err: NodeJS.WritableStream) => Promise<number>;
+
+/** A command in this process: its exit code and what it wrote. */
+async function runIn(command: Command, argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
   const sink = (f: (t: string) => void) => new Writable({ write: (c: Buffer, _e, done) => (f(c.toString()), done()) });
-  const code = await runHistory(
+  const code = await command(
     argv,
     sink((t) => (out += t)),
     sink((t) => (err += t)),
   );
   return { code, out, err };
 }
+
+const run = (...argv: string[]) => runIn(runHistory, argv);
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -176,11 +182,16 @@ describe('npm run history', () => {
   }, 60_000);
 });
 
-describe("a kept session's note in its tables", () => {
-  it("is the first comment line of npm run history -- export and npm run export of its file, as of the detail's CSV", async () => {
+describe("a kept session's note, plan and markers in its tables", () => {
+  it("are the same in npm run history -- export and npm run export of its file as in the detail's CSV", async () => {
     const home = join(dir, 'home');
     const store = new HistoryStore(historyDir(home));
-    const id = await writeFixtureSession(store.dir, { startedAt: Date.UTC(2026, 11, 1, 19), seconds: 65, seed: 3 });
+    const plan = { name: '40分钟', seconds: 2400, tasks: [{ at: 20, label: '2:00:20-05:00:生境纯音:放松' }] };
+    const id = await writeFixtureSession(store.dir, { startedAt: Date.UTC(2026, 11, 1, 19), seconds: 65, seed: 3, plan });
+    await appendFile(
+      eventsFile(store.dir, id),
+      encodeMarkerLine({ t: 30_400, n: 1, label: '走神' }) + encodeMarkerLine({ t: 30_900, n: 2 }),
+    );
     await store.setNote(id, '第一行\r\n第二行, "引号"');
     const comment = '# note: 第一行 第二行， ＂引号＂';
     // What the detail's CSV route sends.
@@ -194,6 +205,19 @@ describe("a kept session's note in its tables", () => {
       expect(text).toBe(route);
       expect(text.replace(/^\ufeff/, '').split('\r\n')[0]).toBe(comment);
     }
+    // The plan's events and the markers on the rows nearest them (a bci message and its beats share a time: the first).
+    const rows = route.trimEnd().split('\r\n').slice(2);
+    const marked = rows.flatMap((r) => {
+      const cells = r.split(',');
+      return cells.at(-1) ? [[Number(cells[0]), cells[1], cells.at(-1)]] : [];
+    });
+    expect(marked).toEqual([
+      [0, 'bci', '开始：40分钟'],
+      [20_000, 'bci', '2:00:20-05:00:生境纯音:放松'],
+      [30_000, 'bci', '走神'],
+      [31_000, 'bci', '2'],
+      [65_000, 'bci', '结束：40分钟'],
+    ]);
   });
 });
 
@@ -218,5 +242,67 @@ describe('npm run history -- list', () => {
     ],
   ])('says each session in one line of English: %#', (entry, line) => {
     expect(listLine(entry)).toBe(line);
+  });
+});
+
+describe("a kept session's EDF+ file", () => {
+  it('is the same from npm run history -- export and npm run export of its file, summed up in one line', async () => {
+    const home = join(dir, 'home');
+    const store = new HistoryStore(historyDir(home));
+    const plan = { name: '40分钟', seconds: 2400, tasks: [{ at: 20, label: '2:00:20-05:00:生境纯音:放松' }] };
+    const id = await writeFixtureSession(store.dir, { startedAt: Date.UTC(2027, 0, 4, 19), seconds: 65, seed: 3, note: '晚安', plan });
+    const viaHistory = join(dir, 'history.edf');
+    expect(await run('export', id, '--format', 'edf', '--out', viaHistory, '--home', home)).toEqual({
+      code: 0,
+      // The note, the plan's start, its task and its end.
+      out: `132 message(s) as 66 s in 7 record(s) of 10 s written to ${viaHistory}; 4 annotation(s), 0 of them gaps without signal; no value out of range\n`,
+      err: '',
+    });
+    const viaExport = join(dir, 'export.edf');
+    expect(await runIn(runExport, [eventsFile(store.dir, id), '--format=edf', '--out', viaExport])).toMatchObject({ code: 0, err: '' });
+    expect((await readFile(viaHistory)).equals(await readFile(viaExport))).toBe(true);
+    expect(parseExportArgs(['a/evening.jsonl', '--format', 'edf']).out).toBe(join('a', 'evening.edf'));
+    expect(await run('export', id, '--format', 'edf', '--home', home)).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/^export needs --out X\.edf\n/),
+    });
+    expect(await run('export', id, '--format', 'gdf', '--out', viaHistory, '--home', home)).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/^--format is csv or edf, not gdf\n/),
+    });
+  });
+});
+
+describe('a damaged session', () => {
+  const folder = async (path: string) => {
+    await rm(path);
+    await mkdir(path);
+  };
+  it.each([
+    ['its description is missing', (d: string, id: string) => rm(metaFile(d, id)), null],
+    ['its description is incomplete', (d: string, id: string) => writeFile(metaFile(d, id), '{"state":"ended"}'), null],
+    ['its messages are damaged', (d: string, id: string) => folder(eventsFile(d, id)), 'is a folder, not a recording'],
+  ])('whose %s is refused by both commands, in either format, in one line, and nothing is written', async (reason, damage, direct) => {
+    const home = join(dir, 'home');
+    const d = historyDir(home);
+    const id = await writeFixtureSession(d, { startedAt: Date.UTC(2027, 0, 4, 19), seconds: 65, seed: 3 });
+    // Described before the damage: a file changed since is judged by what it holds.
+    await utimes(metaFile(d, id), 1_700_000_000, 1_700_000_000);
+    await damage(d, id);
+    const events = eventsFile(d, id);
+    for (const format of ['csv', 'edf']) {
+      const out = join(dir, `out.${format}`);
+      expect(await run('export', id, '--format', format, '--out', out, '--home', home)).toEqual({
+        code: 1,
+        out: '',
+        err: `session ${id} is damaged (${reason}): nothing to export\n`,
+      });
+      expect(await runIn(runExport, [events, '--format', format, '--out', out])).toEqual({
+        code: 1,
+        out: '',
+        err: `export failed: ${direct ? `${events} ${direct}` : `session ${id} is damaged (${reason}); nothing written`}\n`,
+      });
+    }
+    expect((await readdir(dir)).sort()).toEqual(['home']);
   });
 });

@@ -1,4 +1,4 @@
-// npm run history -- list | import FILE | export ID --out X.csv | delete ID | delete --all  [--home DIR]
+// npm run history -- list | import FILE | export ID [--format csv|edf] --out X | delete ID | delete --all  [--home DIR]
 // Works on the history folder of the home directly, beside a host that may be running there:
 // changes take the history's lock (and wait for it, saying so), and a session that host is
 // recording is listed as such and left alone.
@@ -12,13 +12,15 @@ import { HistoryStore, NoSuchSession, SessionBusy } from '../../host/history/his
 import { ImportRefused, importRecording } from './import-recording';
 import { historyDir, eventsFile, validSessionId } from '../../host/history/session-files';
 import { defaultHome } from '../../host/options';
-import { exportRecording, ExportUsageError } from '../export/export';
+import { edfSummaryLine, exportEdf, ExportError, exportRecording, ExportUsageError, formatOf, type ExportFormat } from '../export/export';
 import { ProgressBar } from '../export/progress-bar';
 
 export const HISTORY_USAGE = `usage: npm run history -- COMMAND [--home DIR]
   list                      the kept sessions, newest first
   import FILE               keep a recording made with --record as a session
   export ID --out X.csv     a session's table, the columns of npm run export
+  export ID --format edf --out X.edf
+                            the session as an EDF+ file, one sample a second
   delete ID | delete --all  delete one session, or every one not being recorded`;
 
 export class HistoryUsageError extends Error {}
@@ -38,12 +40,13 @@ const noSession = (id: string, home: string) => `no session ${id} in ${home} (np
 export type HistoryCommand =
   | { kind: 'list' }
   | { kind: 'import'; file: string }
-  | { kind: 'export'; id: string; out: string }
+  | { kind: 'export'; id: string; out: string; format: ExportFormat }
   | { kind: 'delete'; id: string | 'all' };
 
 export function parseHistoryArgs(argv: readonly string[]): { home: string; command: HistoryCommand } {
   let home = defaultHome();
   let out: string | null = null;
+  let format: ExportFormat = 'csv';
   let all = false;
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -56,6 +59,7 @@ export function parseHistoryArgs(argv: readonly string[]): { home: string; comma
     };
     if (flag === '--home') home = value();
     else if (flag === '--out') out = value();
+    else if (flag === '--format') format = formatOf(value());
     else if (flag === '--all') all = true;
     else if (arg.startsWith('-')) throw new HistoryUsageError(`unknown option ${arg}`);
     else words.push(arg);
@@ -76,8 +80,8 @@ export function parseHistoryArgs(argv: readonly string[]): { home: string; comma
       return { home, command: { kind: 'import', file: arg } };
     case 'export': {
       const which = id();
-      if (out === null) throw new HistoryUsageError('export needs --out X.csv');
-      return { home, command: { kind: 'export', id: which, out } };
+      if (out === null) throw new HistoryUsageError(`export needs --out X.${format}`);
+      return { home, command: { kind: 'export', id: which, out, format } };
     }
     case 'delete':
       if (all) {
@@ -138,7 +142,7 @@ export async function runHistory(
   try {
     parsed = parseHistoryArgs(argv);
   } catch (error) {
-    if (error instanceof HistoryUsageError) {
+    if (error instanceof HistoryUsageError || error instanceof ExportUsageError) {
       err.write(`${error.message}\n${HISTORY_USAGE}\n`);
       return 2;
     }
@@ -171,11 +175,19 @@ export async function runHistory(
           err.write(`session ${command.id} is damaged (${entry.reason}): nothing to export\n`);
           return 1;
         }
-        if (resolve(command.out).startsWith(resolve(store.dir))) throw new ExportUsageError('write the table outside the history folder');
+        if (resolve(command.out).startsWith(resolve(store.dir))) throw new ExportUsageError('write the export outside the history folder');
         const bar = new ProgressBar();
-        const summary = await exportRecording(eventsFile(store.dir, command.id), command.out, (done, total) => bar.update(done, total));
-        bar.end();
-        out.write(`${summary.rows} message(s) written to ${summary.out}\n`);
+        const progress = (done: number, total: number) => bar.update(done, total);
+        try {
+          if (command.format === 'edf')
+            out.write(edfSummaryLine(await exportEdf(eventsFile(store.dir, command.id), command.out, progress)));
+          else
+            out.write(
+              `${(await exportRecording(eventsFile(store.dir, command.id), command.out, progress)).rows} message(s) written to ${command.out}\n`,
+            );
+        } finally {
+          bar.end();
+        }
         return 0;
       }
       case 'delete': {
@@ -194,7 +206,7 @@ export async function runHistory(
     else if (error instanceof SessionBusy)
       err.write(`session ${e.message} is being recorded by the running host; delete it once it has ended\n`);
     else if (error instanceof ImportRefused) err.write(`not imported: ${e.message}\n`);
-    else if (error instanceof LockTimeout || error instanceof ExportUsageError) err.write(`${e.message}\n`);
+    else if (error instanceof LockTimeout || error instanceof ExportUsageError || error instanceof ExportError) err.write(`${e.message}\n`);
     else if (e.code === 'ENOENT') err.write(`${e.path ?? 'file'} not found\n`);
     else if (e.code === 'EEXIST') err.write(`${e.path ?? 'the file'} exists already\n`);
     else err.write(`failed: ${e.message}\n`);

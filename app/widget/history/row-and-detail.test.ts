@@ -100,3 +100,50 @@ describe('a session row and its detail', () => {
     expect([...document.querySelectorAll('.history-detail__tags span')].map((t) => t.textContent)).toEqual(tags);
   });
 });
+
+describe("a session's markers and plan events in its detail", () => {
+  it('draws markers with their numbers and plan events by kind on every chart, lists the markers and names each line', async () => {
+    history.markers = [
+      { t: 5000, n: 1 },
+      { t: 30_000, n: 2, label: '走神' },
+    ];
+    const figures = await detailOf(session(60, 30, 10));
+    expect([figures.get('标记 1'), figures.get('标记 2')]).toEqual(['0:05', '0:30 · 走神']);
+    const charts = [...document.querySelectorAll('[data-test="session-chart"]')];
+    expect(charts).toHaveLength(3);
+    for (const chart of charts) {
+      const lines = [...chart.querySelectorAll('[data-test="chart-marker"]')];
+      // A 60 s chart 1000 wide: 5 s and 30 s in.
+      expect(lines.map((l) => [l.getAttribute('x1'), l.querySelector('title')!.textContent])).toEqual([
+        [String(1000 / 12), '标记 1 · 0:05'],
+        ['500', '标记 2 · 0:30 · 走神'],
+      ]);
+      expect([...chart.querySelectorAll('.session-chart__number')].map((n) => n.textContent)).toEqual(['1', '2']);
+      expect(chart.querySelector('svg')!.getAttribute('aria-label')).toMatch(/，标记 1、2$/);
+      const marks = [...chart.querySelectorAll('[data-test="chart-mark"]')];
+      expect(marks.map((m) => [m.getAttribute('data-kind'), m.getAttribute('class')!.includes('--bound')])).toEqual([
+        ['start', true],
+        ['task', false],
+        ['end', true],
+      ]);
+    }
+    expect(document.querySelector('[data-test="history-line-kinds"]')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      '标记（上方数字为编号） 疗愈计划换到下一项任务 疗愈计划开始、结束或中止',
+    );
+  });
+
+  it('saves the session as CSV or as EDF+ from the buttons beside each other', async () => {
+    await detailOf(session(60, 30, 10));
+    for (const test of ['history-export', 'history-export-edf']) document.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click();
+    await flushPromises();
+    expect(history.downloads).toEqual(['1766000000000-abcd.csv', '1766000000000-abcd.edf']);
+    expect(document.querySelector('[data-test="history-export-edf"]')!.textContent!.trim()).toBe('导出 EDF');
+  });
+
+  it('without markers or plan events draws no such line and names none', async () => {
+    history.marks = [];
+    await detailOf(session(60, 30, 10));
+    expect(document.querySelectorAll('[data-test="chart-marker"], [data-test="chart-mark"], .session-chart__number')).toHaveLength(0);
+    expect(document.querySelector('[data-test="history-line-kinds"]')).toBeNull();
+  });
+});
