@@ -27,12 +27,25 @@ function finishBuild(): Plugin {
   };
 }
 
+/**
+ * The single bundle has no first screen, so Vuetify would add its theme sheet itself, which the
+ * host's policy refuses (style elements need the page's nonce): an empty one in the page, which the
+ * host gives the nonce, is where Vuetify writes it instead.
+ */
+function themeSheetPlaceholder(): Plugin {
+  return {
+    name: 'tonaleth-theme-sheet',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace('</head>', '<style id="vuetify-theme-stylesheet"></style>\n</head>'),
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   // The web app manifest and its icons, copied as they are to the build's root.
   publicDir: 'public',
-  plugins: [vue(), vuetify({ autoImport: true }), ...(singleBundle ? [] : [finishBuild()])],
+  plugins: [vue(), vuetify({ autoImport: true }), singleBundle ? themeSheetPlaceholder() : finishBuild()],
   build: {
     outDir: singleBundle || outDir,
     rollupOptions: singleBundle ? { output: { codeSplitting: false } } : {},

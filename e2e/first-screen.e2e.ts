@@ -70,4 +70,54 @@ describe('first screen written into the page', () => {
     await page.screenshot({ path: screenshotPath('first-screen-written-dark') });
     await context.close();
   });
+
+  it.each([
+    ['phone', 'light', PHONE],
+    ['phone', 'dark', PHONE],
+    ['tablet', 'dark', TABLET],
+  ] as const)('looks the same before the whole stylesheet arrives (%s, %s)', async (_name, colorScheme, viewport) => {
+    const shots: Buffer[] = [];
+    for (const whole of [false, true]) {
+      const context = await journey.browser.newContext({ viewport, locale: 'zh-CN', colorScheme });
+      const page = await context.newPage();
+      await page.route(/\/app\/index-[^/]+\.js$/, (route) => route.abort());
+      if (!whole) await page.route(/\/app\/index-[^/]+\.css$/, (route) => route.abort());
+      await page.goto(journey.app.host.url);
+      shots.push(await page.screenshot({ animations: 'disabled' }));
+      await context.close();
+    }
+    expect(shots[0]!.equals(shots[1]!)).toBe(true);
+  });
+
+  it("runs the page's own inline script and styles under the policy, and no other inline code", async () => {
+    const context = await journey.browser.newContext({ viewport: PHONE, locale: 'zh-CN', colorScheme: 'dark' });
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
+    await page.route(/\/app\/index-[^/]+\.(?:js|css)$/, (route) => route.abort());
+    await page.goto(journey.app.host.url);
+    // The theme script ran, and the inline styles drew the markup without the stylesheet file.
+    expect(await page.locator('#app .v-application.v-theme--dark').count()).toBe(1);
+    expect(await page.locator('.v-app-bar').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
+    expect(refused).toEqual([]);
+
+    // Code put into the page afterwards, as an injection would be, is refused.
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true;';
+      document.body.append(script);
+      const style = document.createElement('style');
+      style.textContent = '.v-app-bar { position: static !important; }';
+      document.head.append(style);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { script: 'window.__injected' in window, position: getComputedStyle(document.querySelector('.v-app-bar')!).position };
+    });
+    expect(ran).toEqual({ script: false, position: 'fixed' });
+    await expect.poll(() => refused.length).toBe(2);
+    expect(refused.join('\n')).toMatch(/script-src/);
+    expect(refused.join('\n')).toMatch(/style-src/);
+    await context.close();
+  });
 });

@@ -21,7 +21,7 @@ import { libraryRelay } from './library-relay';
 import type { HostOptions } from './options';
 import { malformedRequest } from './request-target';
 import { EncodedPage, pageEncoding } from './page-encoding';
-import { contentSecurityPolicy } from './security-headers';
+import { allowPageInline, contentSecurityPolicy, NO_INLINE } from './security-headers';
 import { SecureStore } from './secure-store';
 import { ServiceTarget } from './service-target';
 import { SchemaRefusal } from '../shared/strict-schema';
@@ -171,8 +171,14 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
   // Fastify's own answer names the method and path asked for.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found', message: 'Nothing is here.' }));
   await app.register(fastifyWebsocket);
+  // The page is read first: the policy allows its own inline code, and nothing else inline.
+  const template = await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => null);
+  const served = template === null ? null : allowPageInline(template);
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.serviceBaseUrl) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(options.serviceBaseUrl, served?.allowance ?? NO_INLINE),
+    },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Plain http on loopback: a browser ignores HSTS there, and it must not stick to a LAN address.
@@ -201,11 +207,10 @@ async function startParts(options: HostOptions, hostLog: HostLog, closers: Close
   // After the guard: a sound or track not yet made is answered once it is written, whole.
   if (soundPack) app.addHook('onRequest', waitForPackFiles(soundPack.maker, '/assets/'));
 
-  const template = await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => null);
   const meta =
     `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}">` +
     `<meta name="tonaleth-config" content="${escapeAttribute(JSON.stringify(config))}">`;
-  const page = template === null ? null : new EncodedPage(template.replace('<head>', `<head>${meta}`));
+  const page = served === null ? null : new EncodedPage(served.html.replace('<head>', `<head>${meta}`));
   const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
     if (page === null) return reply.code(503).type('text/plain').send('The app is not built: run npm start.');
     const encoding = pageEncoding(request.headers['accept-encoding']);

@@ -96,6 +96,7 @@ export function ensureBuild() {
     'vite.config.ts',
     'scripts/precompress.mjs',
     'scripts/first-screen.mjs',
+    'scripts/first-screen-css.mjs',
     'scripts/first-screen-step.mjs',
     'package-lock.json',
   ]);

@@ -1,6 +1,7 @@
 // Writes the app's first screen into the built index.html, so that a phone shows it as soon as the
-// stylesheet is in rather than after the scripts have compiled and run (over a second at a
-// mid-range phone's speed). The app mounts over it; nothing in it is interactive before then.
+// page is in rather than after the stylesheet has arrived and the scripts have compiled and run
+// (over a second at a mid-range phone's speed). The app mounts over it; nothing in it is
+// interactive before then.
 //
 // Run as its own process (`node scripts/first-screen.mjs DIST`, which the build does through
 // first-screen-step.mjs): the render needs DOM globals, which would leak into whatever else shares
@@ -8,11 +9,14 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { criticalCss, matcherFor } from './first-screen-css.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The size the markup is laid out for: a phone, where the time to first paint matters most. */
 const VIEWPORT = { width: 390, height: 844 };
 const MOUNT = '<div id="app"></div>';
+const THEME_SCRIPT = join(root, 'app', 'prerender', 'first-screen-theme.js');
+const THEME_ID = 'first-screen-theme';
 
 /**
  * Some setup code reaches for `window` (the back gesture, media queries). A DOM of its own gives
@@ -55,13 +59,51 @@ async function render() {
   }
 }
 
-/** Puts `screen` into the page at `dir/index.html`; the page must still have its empty app element. */
+/** The stylesheets Vite links in the page's head: the whole app's, which would hold up the first paint. */
+const STYLESHEET = /<link rel="stylesheet"[^>]*\shref="\.\/([^"]+)"[^>]*>\n?/g;
+
+/**
+ * The rules of `css` that the page's markup can use. Where the markup is light, the dark theme's
+ * rules are kept too: the theme script may turn it dark before the first paint.
+ */
+async function criticalFor(page, css) {
+  const { Window } = await import('happy-dom');
+  const win = new Window({
+    url: 'http://127.0.0.1/',
+    width: VIEWPORT.width,
+    height: VIEWPORT.height,
+    // Only the markup is wanted: nothing is fetched or run.
+    settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
+  });
+  try {
+    win.document.write(page);
+    for (const el of win.document.querySelectorAll('.v-theme--light')) el.classList.add('v-theme--dark');
+    return criticalCss(css, matcherFor(win.document));
+  } finally {
+    await win.happyDOM.close();
+  }
+}
+
+/**
+ * Puts `screen` into the page at `dir/index.html`; the page must still have its empty app element.
+ * The head then holds what the first paint needs, inline: the rules of the app's stylesheet that
+ * the markup uses, the theme's sheet and the theme script, so the screen is drawn as soon as the
+ * page is in. The whole stylesheet moves below the markup, where it no longer holds up that paint,
+ * yet still comes before the app's script runs. The host's policy allows the inline script and
+ * style elements by their hashes (`host/security-headers.ts`).
+ */
 async function writeFirstScreen(dir, screen) {
   const path = join(dir, 'index.html');
   const page = await readFile(path, 'utf8');
   if (!page.includes(MOUNT)) throw new Error(`${path} has no empty app element`);
-  // The theme's sheet goes where Vuetify looks for it, so the app updates it rather than adding one.
+  const links = [...page.matchAll(STYLESHEET)];
+  if (links.length === 0) throw new Error(`${path} links no stylesheet`);
+  const sheets = await Promise.all(links.map(([, href]) => readFile(join(dir, href), 'utf8')));
+  const markup = `<div id="app">${screen.html}</div>`;
+  const critical = await criticalFor(page.replace(MOUNT, markup), sheets.join('\n'));
   const style =
+    `<style>${critical}</style>\n` +
+    // The theme's sheet goes where Vuetify looks for it, so the app updates it rather than adding one.
     `<style id="vuetify-theme-stylesheet">${screen.themeCss}</style>\n` +
     // The browser may style the markup once before the app's stylesheet applies, and every
     // transition would then run from bare values (round buttons growing from squares). The app
@@ -69,8 +111,15 @@ async function writeFirstScreen(dir, screen) {
     '<style>#app:not([data-v-app]) * { transition: none !important; }</style>';
   // A plain script right after the markup, run before the first paint: the markup is drawn in the
   // light theme, and a dark device turns it dark before anything shows.
-  const dark = '<script src="./first-screen-theme.js"></script>';
-  const html = page.replace('</head>', `${style}\n</head>`).replace(MOUNT, `<div id="app">${screen.html}</div>${dark}`);
+  const dark = `<script id="${THEME_ID}">${(await readFile(THEME_SCRIPT, 'utf8')).trim()}</script>`;
+  // Nothing is drawn before the parser has reached that script: drawn from half the markup, the
+  // screen's largest text would count as painted smaller than it is, and painted again (later)
+  // once the app mounts over it. Browsers that do not know the hint draw as the markup comes.
+  const whole = `<link rel="expect" href="#${THEME_ID}" blocking="render">\n`;
+  const html = page
+    .replace(STYLESHEET, '')
+    .replace('</head>', `${whole}${style}\n</head>`)
+    .replace(MOUNT, `${markup}${dark}${links.map(([link]) => link.trim()).join('')}`);
   await writeFile(path, html);
 }
 
