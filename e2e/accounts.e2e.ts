@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { serviceLog } from '../service/service-log';
 import { seriousFindings } from './axe';
-import { openApp, read, root, screenshotPath, useJourney } from './harness';
+import { openApp, read, root, shootSettled, useJourney } from './harness';
 import { closeOverlay, settled, showTab } from './views';
 
 let service: RunningService;
@@ -33,18 +33,9 @@ const state = (page: Page) => read(page, 'DepotController', (c) => c.user.loginS
 const line = (page: Page, key: string) => page.locator(`[data-test="depot-${key}"]`).innerText();
 const accountCalls = () => service.log.lines.filter((l) => l.includes('/api/')).length;
 
-/** A screenshot once every transition has ended (the logo's endless turn aside). */
 async function shoot(page: Page, name: string) {
   await page.waitForTimeout(50);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: screenshotPath(name) });
+  await shootSettled(page, name);
 }
 
 describe('account', () => {

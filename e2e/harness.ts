@@ -116,6 +116,19 @@ export function screenshotPath(name: string): string {
   return join(screenshotDir, `${name}.png`);
 }
 
+/** A screenshot once every transition has ended (endless ones, the logo's turn, aside). */
+export async function shootSettled(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
 export interface Journey {
   app: AppUnderTest;
   browser: Browser;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { historyDir } from '../host/history/session-files';
 import { writeFixtureSession } from '../host/history/testing/session-fixture';
 import { TABLE_HEADER } from '../app/data/session-table';
-import { launchBrowser, openApp, PHONE, read, screenshotPath, sendSignal, startApp, type AppUnderTest } from './harness';
+import { launchBrowser, openApp, PHONE, read, shootSettled as shoot, sendSignal, startApp, type AppUnderTest } from './harness';
 import { seriousFindings } from './axe';
 import { settled, showTab } from './views';
 import type { Browser } from 'playwright-core';
@@ -66,18 +66,6 @@ afterAll(async () => {
   await app?.close();
   await rm(home, { recursive: true, force: true });
 });
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: screenshotPath(name) });
-}
 
 async function showHistory(page: Page): Promise<void> {
   await showTab(page, 2);

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousFindings } from './axe';
-import { openApp, PHONE, screenshotPath, TABLET, useJourney } from './harness';
+import { openApp, PHONE, shootSettled as shoot, TABLET, useJourney } from './harness';
 import { closeOverlay, loadPlan, openDashboard, openFolding, settled, showTab } from './views';
 
 // The simulator sends a message a second while a page listens: a live source all along.
@@ -47,18 +47,6 @@ async function lineContrasts(sheet: Locator): Promise<Record<string, number>> {
   const [r, g, b, a = 1] = look.plot;
   const behind = [r!, g!, b!].map((c, i) => c * a + look.card[i]! * (1 - a));
   return { marker: contrast(look.marker, behind), plan: contrast(look.task, behind) };
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: screenshotPath(name) });
 }
 
 /** Opens the history's detail of session `id` on the 我 tab. */

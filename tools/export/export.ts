@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ProgressBar } from './progress-bar';
 import { sessionCsv, type CsvCounts } from '../../host/history/session-csv';
 import { annotationsOf, DamagedSession, describedBeside, type SessionMeta } from '../../host/history/session-files';
-import { EDF_RECORD_SECONDS, sessionEdf } from '../../host/history/edf/session-edf';
+import { EDF_RECORD_SECONDS, sessionEdf, type SessionEdf } from '../../host/history/edf/session-edf';
 
 export type ExportFormat = 'csv' | 'edf';
 
@@ -20,19 +20,8 @@ export interface ExportSummary {
   out: string;
 }
 
-export interface EdfExportSummary {
-  /** Events of the recording, whatever their kind. */
-  messages: number;
-  malformed: number;
-  /** Samples of each signal, one a second. */
-  seconds: number;
-  records: number;
-  annotations: number;
-  gaps: number;
-  /** Values outside their signal's range, written as its nearest end. */
-  clamped: number;
-  out: string;
-}
+/** What an EDF+ export wrote: the file's figures, and where. */
+export type EdfExportSummary = Omit<SessionEdf, 'bytes'> & { out: string };
 
 export const EXPORT_USAGE = 'usage: npm run export -- FILE [--format csv|edf] [--out OUT.csv|OUT.edf]';
 
