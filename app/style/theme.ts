@@ -9,7 +9,9 @@ import { sharedThemeColors } from './style';
 export function appThemes(): Record<'light' | 'dark', ThemeDefinition> {
   const shared = sharedThemeColors();
   return {
-    light: { dark: false, colors: { ...SCHEME_TABLES.app.light, ...shared.light } },
+    // Vuetify's 0.6 puts medium-emphasis text on the light background at 4.42:1, under the 4.5:1
+    // that body text needs; 0.64 gives 5.0:1.
+    light: { dark: false, colors: { ...SCHEME_TABLES.app.light, ...shared.light }, variables: { 'medium-emphasis-opacity': 0.64 } },
     dark: { dark: true, colors: { ...SCHEME_TABLES.app.dark, ...shared.dark } },
   };
 }
