@@ -196,12 +196,19 @@ describe('live dashboard', () => {
     await feed(page, 1000, 500);
     const frame = page.locator('[data-test="band-instant"]');
     expect(await frame.evaluate((el) => el.scrollWidth)).toBeGreaterThan(25_000);
-    // Drawn at 2 device pixels per pixel at most, however fine the screen.
-    const [canvasWidth, cssWidth] = await frame.evaluate((el) => {
-      const canvas = el.querySelector('canvas')!;
-      return [canvas.width, canvas.offsetWidth];
-    });
-    expect(canvasWidth).toBe(Math.round(cssWidth * 2));
+    // Drawn at 2 device pixels per pixel at most, however fine the screen. The canvas takes its
+    // size from a resize observer, in a frame of its own: on a busy machine after the feed.
+    const size = () =>
+      frame.evaluate((el) => {
+        const canvas = el.querySelector('canvas')!;
+        return [canvas.width, canvas.offsetWidth] as const;
+      });
+    const overTwice = async () => {
+      const [width, cssWidth] = await size();
+      return width - Math.round(cssWidth * 2);
+    };
+    await expect.poll(overTwice).toBe(0);
+    const [canvasWidth] = await size();
     expect(canvasWidth).toBeLessThanOrEqual(PHONE.width * 3 * 2);
     await expect.poll(async () => (await canvasPixels(page, '[data-test="band-instant"]')).painted).toBeGreaterThan(10_000);
     expect(errors).toEqual([]);
