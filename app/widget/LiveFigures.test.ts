@@ -29,12 +29,15 @@ const status = async (source: SourceKind, connected = true) => {
   memory.eventChannel(SIGNAL_STATUS_CHANNEL).emit(encodeSignalStatus({ source, connected, contact: null, sensors: null, quietSeconds: 0 }));
   await flushPromises();
 };
-/** What the row shows once the next half-second beat has come. */
-const onTheBeat = async (w: ReturnType<typeof mountWithVuetify>) => {
-  vi.advanceTimersByTime(500);
+/** What the row shows now. */
+const figures = (w: ReturnType<typeof mountWithVuetify>) => w.findAll('[data-test="live-figure"]').map((v) => v.text());
+/** What the row shows once every change waiting has come. */
+const settled = async (w: ReturnType<typeof mountWithVuetify>) => {
+  vi.advanceTimersByTime(1000);
   await nextTick();
-  return w.findAll('[data-test="live-figure"]').map((v) => v.text());
+  return figures(w);
 };
+const bci = (attention: number) => `bci_${attention},90,40,30,10,10,10,10,10,10,10,36.5,61,0,0`;
 /** Attention 70, meditation 30, heart rate 72: relax (100 − 70 + 30) / 2 = 30, flow (70 + 30) / 2 = 50. */
 const BCI = 'bci_70.4,30,40,30,10,10,10,10,10,10,10,36.5,72,0,0';
 /** Twelve beats alternating 800 and 900 ms: more than ten, so LF/HF is worked out. */
@@ -54,22 +57,40 @@ describe('the live figures', () => {
     for (const m of messages) await healing._handleSignal(m);
     await flushPromises();
     expect(w.findAll('.live-figures__label').map((l) => l.text())).toEqual(['专注度', '安全感', '松弛感', '心流指数', '心率', 'LF/HF']);
-    expect(await onTheBeat(w)).toEqual(shown);
+    expect(await settled(w)).toEqual(shown);
   });
 
-  it('show the latest message on the next half-second beat, LF/HF once there are heart beats enough', async () => {
+  it('show a message as it comes, at most every half second: one too soon shows with the first message after, or a little later', async () => {
     const w = mountWithVuetify(LiveFigures);
     await status('sim');
     await healing._handleSignal(BCI);
-    expect(await onTheBeat(w)).toEqual(['70', '30', '30', '50', '72', '0']);
-    await healing._handleSignal(HRV);
-    await healing._handleSignal('bci_20,90,40,30,10,10,10,10,10,10,10,36.5,61,0,0');
     await flushPromises();
-    // Until the beat, the figures of the message before.
-    expect(w.findAll('[data-test="live-figure"]').map((v) => v.text())[0]).toBe('70');
+    expect(figures(w)).toEqual(['70', '30', '30', '50', '72', '0']);
+    vi.advanceTimersByTime(100);
+    await healing._handleSignal(HRV);
+    await healing._handleSignal(bci(20));
+    await flushPromises();
+    expect(figures(w)[0]).toBe('70');
+    // Past the half second, but no message yet: still the figures before.
+    vi.advanceTimersByTime(450);
+    await nextTick();
+    expect(figures(w)[0]).toBe('70');
+    await healing._handleSignal(bci(21));
+    await flushPromises();
+    expect(figures(w)[0]).toBe('21');
+    vi.advanceTimersByTime(100);
+    await healing._handleSignal(bci(22));
+    await flushPromises();
+    expect(figures(w)[0]).toBe('21');
+    // No message after it: it shows a little after the half second.
     const lfhf = String(Math.round(healing.lfhfIndex.value));
     expect(healing.lfhfIndex.value).toBeGreaterThan(0);
-    expect(await onTheBeat(w)).toEqual(['20', '90', '85', '55', '61', lfhf]);
+    vi.advanceTimersByTime(649);
+    await nextTick();
+    expect(figures(w)[0]).toBe('21');
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(figures(w)).toEqual(['22', '90', '84', '56', '61', lfhf]);
   });
 
   it('are one named group, not a live region', () => {
