@@ -289,7 +289,7 @@ export const USAGE = `usage: npm start -- [--port N] [--home DIR] [--signal SRC]
                   device such as /dev/rfcomm0 (57600 baud by default); replay:FILE[:SPEED], a recording
                   played back (speed 1 by default, 0 as fast as possible)
   --osc-out HOST:PORT  send the indices as OSC over UDP after every message
-  --record FILE   write every brain-signal event to FILE (a new file), one JSON line each
+  --record FILE   write every brain-signal event and marker to FILE (a new file), a JSON line each
   --service URL   base URL of the maker's service (https, or http on loopback); without it a
                   service runs in-process on 127.0.0.1, its data in HOME/service
   --test-hooks    expose controllers to browser tests as window.__tonaleth
