@@ -1,35 +1,22 @@
 // Why a sign-in or registration failed, in the line under the account page's buttons, from the
 // reference service's own answers: a wrong password, the lock after five of them, a phone number
 // already registered, a body it refuses, and the service gone. A success clears the line.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/server';
-import { serviceLog } from '../service/service-log';
+import type { RunningService } from '../service/server';
 import { seriousFindings } from './axe';
-import { openApp, read, root, screenshotPath, TABLET, useJourney } from './harness';
+import { openApp, read, screenshotPath, TABLET, useJourney } from './harness';
+import { startTestService, type TestService } from './test-service';
 import { escapeNotices, settled, showTab } from './views';
 
 let service: RunningService;
-let serviceData: string;
-let serviceClosed = false;
+let testService: TestService;
 const journey = useJourney(async () => {
-  serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-failures-'));
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: serviceData,
-    libraryDir: join(root, 'assets', 'library'),
-    log: serviceLog(false),
-  });
+  testService = await startTestService('failures');
+  service = testService.service;
   return { serviceBaseUrl: service.url };
 });
-afterAll(async () => {
-  if (!serviceClosed) await service?.close();
-  if (serviceData) await rm(serviceData, { recursive: true, force: true });
-});
+afterAll(() => testService?.close(true));
 
 const PHONE_A = '13800002468';
 const PASSWORD_A = '24682468';
@@ -119,10 +106,7 @@ describe('the line under the account buttons', () => {
     ['phone', undefined],
     ['tablet', TABLET],
   ] as const)('with the service gone, a sign-in says the network failed (%s, dark)', async (device, viewport) => {
-    if (!serviceClosed) {
-      await service.close();
-      serviceClosed = true;
-    }
+    await testService.close();
     const { page, context, errors } = await openApp(journey.browser, journey.app, {
       colorScheme: 'dark',
       ...(viewport ? { viewport } : {}),

@@ -1,32 +1,22 @@
 // Registering, signing in and the account page, against a reference service running in-process.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/server';
-import { serviceLog } from '../service/service-log';
+import type { RunningService } from '../service/server';
 import { seriousFindings } from './axe';
-import { openApp, read, root, shootSettled, useJourney } from './harness';
+import { openApp, read, shootSettled, useJourney } from './harness';
+import { startTestService, type TestService } from './test-service';
 import { closeOverlay, settled, showTab } from './views';
 
 let service: RunningService;
-let serviceData: string;
+let testService: TestService;
 const journey = useJourney(async () => {
-  serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-service-'));
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: serviceData,
-    libraryDir: join(root, 'assets', 'library'),
-    log: serviceLog(false),
-  });
+  testService = await startTestService('service');
+  service = testService.service;
   return { serviceBaseUrl: service.url };
 });
-afterAll(async () => {
-  await service?.close();
-  await rm(serviceData, { recursive: true, force: true });
-});
+afterAll(() => testService?.close(true));
 
 const ENTERED = { agency: '晨光疗愈中心', nickname: '小林', phone: '13800001234', password: '20261220', address: '杭州市西湖区' };
 const state = (page: Page) => read(page, 'DepotController', (c) => c.user.loginState.value);

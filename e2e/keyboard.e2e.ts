@@ -1,33 +1,21 @@
 // The main evening by keyboard alone: no pointer events at all, only key presses, with a visible
 // focus mark on every control reached, in either theme.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/server';
-import { serviceLog } from '../service/service-log';
-import { openApp, read, root, screenshotPath, useJourney } from './harness';
+import type { RunningService } from '../service/server';
+import { openApp, read, screenshotPath, useJourney } from './harness';
+import { startTestService, type TestService } from './test-service';
 import { closeOverlay, escapeNotices } from './views';
 
 let service: RunningService;
-let serviceData: string;
+let testService: TestService;
 // Virtual panels whose pairing windows are open, so that pairing succeeds at the first press.
 const journey = useJourney(async () => {
-  serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-keys-'));
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: serviceData,
-    libraryDir: join(root, 'assets', 'library'),
-    log: serviceLog(false),
-  });
+  testService = await startTestService('keys');
+  service = testService.service;
   return { serviceBaseUrl: service.url, lights: { panels: { kind: 'virtual', count: 2 }, mdns: false, virtualPairingSeconds: 3600 } };
 });
-afterAll(async () => {
-  await service?.close();
-  if (serviceData) await rm(serviceData, { recursive: true, force: true });
-});
+afterAll(() => testService?.close(true));
 
 /** What has focus now, for messages: tag, data-test and text. */
 const focused = (page: Page) =>

@@ -1,35 +1,23 @@
 // The library's bar at the foot of the music page, against the reference service and its own
 // library files: it comes with a track, pauses and goes on in place, seeks by pointer and by
 // keyboard, moves through "播放全部", and goes when the library stops. Phone and tablet, both themes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/server';
-import { serviceLog } from '../service/service-log';
+import type { RunningService } from '../service/server';
 import { seriousFindings } from './axe';
 import type { WithElement } from './controllers';
-import { openApp, PHONE, read, root, screenshotPath, TABLET, useJourney } from './harness';
+import { openApp, PHONE, read, screenshotPath, TABLET, useJourney } from './harness';
+import { startTestService, type TestService } from './test-service';
 import { escapeNotices, settled, showTab } from './views';
 
 let service: RunningService;
-let serviceData: string;
+let testService: TestService;
 const journey = useJourney(async () => {
-  serviceData = await mkdtemp(join(tmpdir(), 'tonaleth-e2e-bar-'));
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: serviceData,
-    libraryDir: join(root, 'assets', 'library'),
-    log: serviceLog(false),
-  });
+  testService = await startTestService('bar');
+  service = testService.service;
   return { serviceBaseUrl: service.url };
 });
-afterAll(async () => {
-  await service?.close();
-  if (serviceData) await rm(serviceData, { recursive: true, force: true });
-});
+afterAll(() => testService?.close(true));
 
 const BAR = '[data-test="library-bar"]';
 const currentTime = (page: Page) => read(page, 'MusicController', (c) => (c as unknown as WithElement).player.element.currentTime);
