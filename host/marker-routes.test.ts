@@ -109,6 +109,21 @@ describe('POST /platform/markers', () => {
     }
     expect((await current(f))!.markers).toHaveLength(before);
   });
+  it('takes at most ten markers a second: of 25 sent at once the rest are refused with 429 and nothing kept', async () => {
+    await sendNow(1);
+    const before = (await current(f))!.markers!.length;
+    // From the start of a second, so that the markers of the tests before it do not count.
+    await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
+    const answers = await Promise.all(Array.from({ length: 25 }, () => answer(f, { label: '放松' })));
+    const taken = answers.filter(([status]) => status === 200);
+    // Sent together they may still straddle the turn of a second.
+    expect(taken.length).toBeGreaterThanOrEqual(10);
+    expect(taken.length).toBeLessThanOrEqual(20);
+    expect(answers.filter(([status]) => status !== 200)).toEqual(
+      Array.from({ length: 25 - taken.length }, () => [429, { error: 'too many markers' }]),
+    );
+    expect((await current(f))!.markers).toHaveLength(before + taken.length);
+  });
 });
 
 describe('markers while sessions are not kept', () => {

@@ -8,6 +8,13 @@ import type { SignalStatus } from '../../app/platform/signal-status-wire';
 /** A source's way to hand a marker to the desk: its label, none when absent or empty. */
 export type MarkMoment = (label: string | undefined) => void;
 
+/**
+ * Markers taken from each outside side (the page, OSC) in one second; more are refused. A person
+ * marks a few moments a session: only a runaway script or a stuck key sends more, and each marker
+ * is a write to the session's file and a line kept with the open session.
+ */
+export const MARKERS_PER_SECOND = 10;
+
 /** Without a brain-signal message for this long, no live signal is sending: a marker would mark nothing. */
 export const LIVE_QUIET_SECONDS = 10;
 

@@ -3,7 +3,8 @@ import { isIP } from 'node:net';
 import { BandPowerGatherer, NOTHING_RECEIVED } from './osc-band-powers';
 import { decodePacket, numberArguments, OscFormatError, stringArguments } from './osc-codec';
 import { BCI_ADDRESS, HRV_ADDRESS, tonalethText } from './osc-text';
-import { cutLabel, type MarkMoment } from './markers';
+import { cutLabel, MARKERS_PER_SECOND, type MarkMoment } from './markers';
+import { PerSecondLimit } from './per-second';
 import { MARKER_LABEL_MAX_CHARS } from '../../app/platform/history-wire';
 import type { Publish, SignalSource } from './source';
 import { NO_REPORT, type StatusReport } from './source-status';
@@ -26,12 +27,6 @@ export interface OscSourceOptions {
 }
 
 export const MARKER_ADDRESS = '/tonaleth/marker';
-/**
- * Markers taken from OSC in one second; more are dropped. A person marks a few moments a
- * session: only a runaway script sends more, and each marker is a write to the session's file.
- */
-export const OSC_MARKERS_PER_SECOND = 10;
-
 /** UDP has no connection: a sender is there while its packets come, and gone this long after the last. */
 export const OSC_PRESENT_MS = 3000;
 
@@ -94,17 +89,11 @@ export async function startOscSource(
   const now = options.now ?? Date.now;
   const presentMs = options.presentMs ?? OSC_PRESENT_MS;
   const markerDrops = new DropLog(log, options.now);
-  let markerSecond = -Infinity;
-  let markersInSecond = 0;
+  const markerLimit = new PerSecondLimit(MARKERS_PER_SECOND, now);
   const mark = (text: string | undefined, from: string) => {
     if (!options.marker) return;
-    const second = Math.floor(now() / 1000);
-    if (second !== markerSecond) {
-      markerSecond = second;
-      markersInSecond = 0;
-    }
-    if (++markersInSecond > OSC_MARKERS_PER_SECOND) {
-      markerDrops.drop(from, `more than ${OSC_MARKERS_PER_SECOND} markers in a second`);
+    if (!markerLimit.take()) {
+      markerDrops.drop(from, `more than ${MARKERS_PER_SECOND} markers in a second`);
       return;
     }
     const { label, cut } = cutLabel(text);
