@@ -207,4 +207,46 @@ describe('markers of a live session', () => {
       await opened.context.close();
     }
   }, 240_000);
+
+  it('fit a 390 px phone at 200 % zoom, and mark with a label by the keyboard alone', async () => {
+    const { app, browser } = journey;
+    const { page, context, errors } = await openApp(browser, app, {
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 2,
+      reducedMotion: 'reduce',
+    });
+    const dashboard = await openDashboard(page);
+    const mark = dashboard.locator('[data-test="marker-mark"]');
+    const label = dashboard.locator('[data-test="marker-label"]');
+    await expect.poll(() => mark.isVisible()).toBe(true);
+    for (const control of [mark, label]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(195.5);
+    }
+    await label.focus();
+    await page.keyboard.press('Enter');
+    await settled(page, labelSheet(page));
+    // The chips wrap rather than scroll out of the sheet.
+    const chips = await labelSheet(page)
+      .locator('[data-test="marker-chips"] .v-chip')
+      .evaluateAll((all) => all.map((c) => c.getBoundingClientRect().right));
+    expect(chips).toHaveLength(4);
+    for (const right of chips) expect(right).toBeLessThanOrEqual(195.5);
+    // From the sheet's title, Tab reaches the field past the chips.
+    const field = labelSheet(page).locator('[data-test="marker-text"] input');
+    for (let i = 0; i < 8 && !(await field.evaluate((e) => e === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.type('呼吸');
+    expect(await field.inputValue()).toBe('呼吸');
+    const confirm = labelSheet(page).locator('[data-test="marker-confirm"]');
+    const sheet = (await labelSheet(page).boundingBox())!;
+    const button = (await confirm.boundingBox())!;
+    expect(button.x + button.width).toBeLessThanOrEqual(sheet.x + sheet.width + 0.5);
+    await shoot(page, 'markers-label-sheet-zoom');
+    await confirm.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await app.host.history.recorder!.liveDetail())?.markers?.some((m) => m.label === '呼吸')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
